@@ -1,5 +1,6 @@
 // Tunis calendar, French number and date text, and opening status. Every calendar answer is read
 // in Africa/Tunis from the platform's zone rules, whatever the device's zone.
+import { EN_DASH, MINUS, NBSP, SEPARATOR } from './typography'
 import type {
   Bps,
   Closure,
@@ -40,10 +41,6 @@ export interface WeekTableRow {
   ranges: string[]
 }
 
-const NBSP = '\u00A0'
-const MINUS = '\u2212'
-const EN_DASH = '\u2013'
-const SEPARATOR = ' · '
 
 const WEEKDAYS_FULL = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche']
 const WEEKDAYS_SHORT = ['lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.', 'dim.']
