@@ -63,6 +63,34 @@ describe('app shell against the local backend', () => {
     await expect.poll(() => heading(page)).toBe('Explorer')
   })
 
+  it('puts the focus on the new screen\'s title and announces it', async () => {
+    const page = await harness.newPage()
+    await page.goto('/')
+    await page.getByRole('heading', { level: 1 }).waitFor()
+    await tabBar(page).getByRole('link', { name: 'Explorer' }).focus()
+    await page.keyboard.press('Enter')
+    await page.waitForURL((url) => url.pathname === '/explorer')
+    const focused = () => page.evaluate(() => ({ tag: document.activeElement?.tagName, text: document.activeElement?.textContent?.trim() }))
+    await expect.poll(focused).toEqual({ tag: 'H1', text: await heading(page) })
+    expect(await page.locator('[aria-live="polite"][aria-atomic="true"]').textContent()).toBe(await heading(page))
+  })
+
+  it('can be added to a phone\'s home screen through its manifest', async () => {
+    const page = await harness.newPage()
+    await page.goto('/')
+    const cdp = await page.context().newCDPSession(page)
+    const { errors, data } = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[]; data?: string }
+    expect(errors).toEqual([])
+    const manifest = JSON.parse(data ?? '{}') as { lang: string; start_url: string; display: string; short_name: string; icons: { src: string; sizes: string }[] }
+    expect(manifest).toMatchObject({ lang: 'fr', start_url: '/', display: 'standalone', short_name: 'ondivo' })
+    const sizes = await page.evaluate(async (icons) => Promise.all(icons.map(async ({ src }) => {
+      const bitmap = await createImageBitmap(await (await fetch(src)).blob())
+      return `${bitmap.width}x${bitmap.height}`
+    })), manifest.icons)
+    expect(sizes).toEqual(manifest.icons.map((icon) => icon.sizes))
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']))
+  })
+
   describe('signed in as a customer with upcoming bookings', () => {
     it('stays on a screen that needs sign-in', async () => {
       const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
