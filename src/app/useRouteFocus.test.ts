@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a router needs several small screens to move between */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
