@@ -296,3 +296,12 @@ export interface AuthUser {
   email?: string
   user_metadata?: Record<string, unknown>
 }
+
+/** What signUp sends; `phone` is already normalised ("+216" and 8 digits) or null. */
+export interface SignUpRequest {
+  email: string
+  password: string
+  first_name: string
+  last_name: string
+  phone: string | null
+}

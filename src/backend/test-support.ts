@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { SupportedStorage } from '@supabase/auth-js'
 import { expect } from 'vitest'
 import { startBackend, type RunningBackend } from '../../server/index.ts'
+import type { AuthSettings } from '../../server/context.ts'
 import { testDatabase } from '../../server/db/test-database.ts'
 import { signToken } from '../../server/jwt.ts'
 import { AppError, backendClient, configureBackend } from './client.ts'
@@ -32,7 +33,12 @@ export interface LocalBackend {
   stop(): Promise<void>
 }
 
-export async function startLocalBackend(): Promise<LocalBackend> {
+export interface LocalBackendOptions {
+  /** Auth settings beyond the fast password hashing every test uses. */
+  auth?: Partial<AuthSettings>
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const database = await testDatabase()
   const jwtSecret = new Uint8Array(randomBytes(32))
   const backend = await startBackend({
@@ -40,7 +46,7 @@ export async function startLocalBackend(): Promise<LocalBackend> {
     port: 0,
     demo: true,
     jwtSecret,
-    auth: { bcryptCost: 4 },
+    auth: { bcryptCost: 4, ...options.auth },
     log: () => undefined,
   })
   const local: LocalBackend = {
