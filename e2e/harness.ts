@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { SupportedStorage } from '@supabase/auth-js'
+import type { AuthSettings } from '../server/context.ts'
 import type { RunningBackend } from '../server/index.ts'
 import { serveApp, type StaticServer } from '../server/static.ts'
 import { backendClient, configureBackend } from '../src/backend/client.ts'
@@ -42,6 +43,8 @@ export interface HarnessOptions {
   backend?: boolean
   /** Further build settings (the backend's address and key are filled in). */
   settings?: BuildSettings
+  /** Auth settings of the local backend, such as `confirmEmail` or `googleSignIn`. */
+  backendAuth?: Partial<AuthSettings>
 }
 
 export interface Harness {
@@ -76,7 +79,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         port: 0,
         demo: true,
         appOrigins: [server.url],
-        auth: { bcryptCost: 4 },
+        auth: { bcryptCost: 4, ...options.backendAuth },
         log: () => undefined,
       })
       cleanups.push(() => backend?.stop())
