@@ -13,7 +13,7 @@ import {
 import { ensureProfile } from './account.ts'
 import { backendClient, getSession } from './client.ts'
 import type { SignUpRequest } from './records.ts'
-import { AMEL, DEMO_PASSWORD, startLocalBackend, type LocalBackend } from './test-support.ts'
+import { AMEL, DEMO_PASSWORD, chooseOnGoogle, startLocalBackend, type LocalBackend } from './test-support.ts'
 
 // The phone shell as far as sign-in needs it: the platform flag and the in-app browser.
 const shell = vi.hoisted(() => ({ native: false, opened: [] as string[] }))
@@ -172,19 +172,6 @@ describe('updatePassword', () => {
     expect(await failureMessage(updatePassword('abc'))).toBe('Le mot de passe doit faire au moins 6 caractères.')
   })
 })
-
-/** Picks a demo account on the local Google stand-in; gives the address it sends the customer back to. */
-async function chooseOnGoogle(backend: LocalBackend, providerAddress: string, email: string): Promise<string> {
-  const page = await (await fetch(providerAddress)).text()
-  const state = /name="state" value="([^"]+)"/.exec(page)?.[1]
-  const { rows } = await backend.backend.db.query<{ id: string }>('select id from auth.users where email = $1', [email])
-  const answer = await fetch(`${backend.backend.url}/auth/v1/callback`, {
-    method: 'POST',
-    body: new URLSearchParams({ state: state ?? '', account: rows[0].id }),
-    redirect: 'manual',
-  })
-  return answer.headers.get('location') ?? ''
-}
 
 describe('Google sign-in inside the phone shell', () => {
   beforeEach(() => {

@@ -109,3 +109,16 @@ export async function failureOf(work: Promise<unknown>): Promise<AppError> {
   expect(failure).toBeInstanceOf(AppError)
   return failure as AppError
 }
+
+/** Picks a demo account on the local Google stand-in; gives the address it sends the customer back to. */
+export async function chooseOnGoogle(backend: LocalBackend, providerAddress: string, email: string): Promise<string> {
+  const page = await (await fetch(providerAddress)).text()
+  const state = /name="state" value="([^"]+)"/.exec(page)?.[1]
+  const { rows } = await backend.backend.db.query<{ id: string }>('select id from auth.users where email = $1', [email])
+  const answer = await fetch(`${backend.backend.url}/auth/v1/callback`, {
+    method: 'POST',
+    body: new URLSearchParams({ state: state ?? '', account: rows[0].id }),
+    redirect: 'manual',
+  })
+  return answer.headers.get('location') ?? ''
+}
