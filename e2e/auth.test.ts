@@ -264,6 +264,7 @@ describe('with Google and e-mail confirmation on', () => {
     await page.getByRole('heading', { name: 'Connexion impossible' }).waitFor()
     expect(Date.now() - started).toBeLessThan(4_000)
     expect(await page.getByText('invalid flow state, no valid flow state found').isVisible()).toBe(true)
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Connexion impossible')
     expect(await page.getByRole('link', { name: 'Réessayer' }).isVisible()).toBe(true)
     expect(await hasStoredSession(page)).toBe(false)
   })
