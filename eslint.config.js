@@ -23,14 +23,22 @@ export default tseslint.config(
     },
   },
   {
-    // Pure rules: no framework, no backend.
+    // Pure rules: no framework, no backend, no build settings, so they load and test in plain Node.
     files: ['src/lib/**/*.ts'],
+    ignores: ['src/lib/**/*.test.ts'],
     rules: {
-      // Record types are erased at build time, so type-only imports of the backend records stay pure.
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
-          { group: ['vue', 'pinia', '@supabase/*', '../stores/*', '@capacitor/*'] },
-          { group: ['../backend/*'], allowTypeImports: true },
+          {
+            group: ['vue', 'vue-router', 'pinia', '@supabase/*', '@capacitor/*', 'leaflet', 'lucide-vue-next'],
+            message: 'src/lib holds pure rules: no framework, backend client or platform package.',
+          },
+          {
+            group: ['../app/*', '../stores/*', '../native/*', '../views/*', '../backend/*', '!../backend/records', '!../backend/records.ts'],
+            message: 'src/lib imports nothing from the app, the stores, the bridge, the screens or the data access.',
+          },
+          // Types are erased at build time, so type-only imports of the records and icon names stay pure.
+          { group: ['../backend/records', '../backend/records.ts', '../components/*'], allowTypeImports: true },
         ],
       }],
     },

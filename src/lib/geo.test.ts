@@ -50,12 +50,12 @@ describe('distanceKm', () => {
 
 describe('directionsUrl', () => {
   it('links to Google Maps directions with the shortest decimal form', () => {
-    expect(directionsUrl({ lat: 36.8065, lng: 10.18 })).toBe(
+    expect(directionsUrl({ lat: 36.8065, lng: 10.18 }, 'https://www.google.com')).toBe(
       'https://www.google.com/maps/dir/?api=1&destination=36.8065,10.18',
     )
   })
 
-  it('takes the host from the setting, trailing slash or not', () => {
+  it('takes the host from the caller, trailing slash or not', () => {
     expect(directionsUrl({ lat: -1.5, lng: 0 }, 'https://maps.example.tn/')).toBe(
       'https://maps.example.tn/maps/dir/?api=1&destination=-1.5,0',
     )

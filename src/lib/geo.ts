@@ -1,5 +1,5 @@
 // Distances between the customer and a station, their text, and directions links.
-import { settings } from '../app/settings.ts'
+import { NBSP } from './typography.ts'
 
 export interface GeoPoint {
   lat: number
@@ -11,7 +11,6 @@ export const EARTH_RADIUS_KM = 6371.0088
 /** The map's starting centre. */
 export const TUNIS_CENTER: Readonly<GeoPoint> = { lat: 36.8065, lng: 10.1815 }
 
-const NBSP = '\u00A0'
 const KM_FORMAT = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1, useGrouping: false })
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180
 
@@ -42,6 +41,7 @@ export function formatDistance(km: number): string {
   return Math.floor(km + 0.5) + NBSP + 'km'
 }
 
-export function directionsUrl(point: GeoPoint, host: string = settings.directionsUrl): string {
+/** `host` is the directions setting, passed in by the screen so these rules stay free of the build. */
+export function directionsUrl(point: GeoPoint, host: string): string {
   return `${host.replace(/\/+$/, '')}/maps/dir/?api=1&destination=${point.lat},${point.lng}`
 }
