@@ -129,7 +129,7 @@ describe('the client’s own requests', () => {
       'an authentication request',
       () => backendClient().auth.signInWithPassword({ email: 'amel@demo.ondivo.tn', password: 'secret' }),
     ],
-  ])('%s is cut at 15 seconds with the time-out message', async (_, send) => {
+  ])('%s is cut at 15 seconds with the time-out message and no code', async (_, send) => {
     vi.useFakeTimers()
     configureBackend({
       url: 'http://127.0.0.1:9',
@@ -151,6 +151,7 @@ describe('the client’s own requests', () => {
     await vi.advanceTimersByTimeAsync(1)
     await expect(answer.then(unwrap)).rejects.toMatchObject({
       message: 'Le serveur met trop de temps à répondre. Réessayez dans un instant.',
+      code: null,
     })
   })
 })

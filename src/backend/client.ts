@@ -70,13 +70,18 @@ interface BackendErrorLike {
 interface BackendResult<T> {
   data: T
   error: BackendErrorLike | null
+  /** HTTP status of the answer; the table client gives 0 when none came. */
+  status?: number
 }
 
 /** The data of a backend answer, or an AppError carrying the translated message and hint or code. */
 export function unwrap<T>(result: BackendResult<T>): T {
   const { error } = result
   if (error) {
-    const code = nonEmpty(error.hint) ?? nonEmpty(error.code) ?? null
+    // Without an answer (aborted, offline) the table client writes an English hint of its own:
+    // that is no backend code.
+    const answered = result.status !== 0
+    const code = answered ? (nonEmpty(error.hint) ?? nonEmpty(error.code) ?? null) : null
     throw new AppError(translateBackendMessage(error.message ?? ''), code)
   }
   return result.data
