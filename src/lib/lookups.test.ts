@@ -52,10 +52,19 @@ describe('formatPlate', () => {
 })
 
 describe('vehicle categories', () => {
-  it('start with CITADINE, the default, and every label reads after "Pour une "', () => {
+  it('start with CITADINE, the default', () => {
     expect(VEHICLE_CATEGORIES[0]).toBe('CITADINE')
     expect(VEHICLE_CATEGORIES).toContain(DEFAULT_CATEGORY)
-    for (const code of VEHICLE_CATEGORIES) expect(VEHICLE_CATEGORY_LABELS[code]).toMatch(/^\p{Lu}/u)
+  })
+
+  it('read as French wholly lower-cased after "Pour une ", as the station page writes them', () => {
+    expect(VEHICLE_CATEGORIES.map((code) => 'Pour une ' + VEHICLE_CATEGORY_LABELS[code].toLowerCase())).toEqual([
+      'Pour une citadine',
+      'Pour une berline',
+      'Pour une familiale / 4x4',
+      'Pour une camionnette',
+      'Pour une moto',
+    ])
   })
 
   it.each([
@@ -132,6 +141,12 @@ describe('cancellationWindow', () => {
   it('takes the deadline from the instant, not from the device zone', () => {
     const w = cancellationWindow({ starts_at: '2026-03-10T14:00:00+01:00' }, 30, NOW)
     expect(w.deadline).toBe('2026-03-10T12:30:00.000Z')
+  })
+
+  it('is closed, with its reason, for a start that does not parse', () => {
+    const w = cancellationWindow({ starts_at: 'demain' }, 120, NOW)
+    expect(w).toMatchObject({ ok: false, deadline: new Date(NOW).toISOString() })
+    expect(w.reason).toContain('Appelez la station')
   })
 })
 

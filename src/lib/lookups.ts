@@ -1,24 +1,26 @@
 // Shared vocabularies and small booking rules, read by many screens.
 import type { Booking, BookingStatus, Instant, Tone, Vehicle, VehicleCategory } from '../backend/records.ts'
 import { formatDuration } from './services.ts'
+import { NBSP, SEPARATOR } from './typography.ts'
 
 export const VEHICLE_CATEGORIES: readonly VehicleCategory[] = ['CITADINE', 'BERLINE', 'SUV', 'UTILITAIRE', 'MOTO']
 
-// Each label is feminine so that "Pour une " + label.toLowerCase() reads as French.
+// Each label is feminine and free of acronyms, so that "Pour une " + the whole label lower-cased
+// reads as French.
 export const VEHICLE_CATEGORY_LABELS: Record<VehicleCategory, string> = {
   CITADINE: 'Citadine',
   BERLINE: 'Berline',
-  SUV: 'Familiale / SUV',
+  SUV: 'Familiale / 4x4',
   UTILITAIRE: 'Camionnette',
   MOTO: 'Moto',
 }
 
 export const VEHICLE_CATEGORY_HINTS: Record<VehicleCategory, string> = {
-  CITADINE: 'Petite voiture de ville\u00a0: Clio, i10, Picanto…',
-  BERLINE: 'Voiture à coffre, compacte ou grande\u00a0: Symbol, Golf, Passat…',
-  SUV: 'SUV, 4x4, break ou monospace\u00a0: Tucson, Duster, Berlingo…',
-  UTILITAIRE: 'Fourgonnette ou pick-up\u00a0: Partner, Hilux, Transit…',
-  MOTO: 'Deux-roues\u00a0: moto ou scooter',
+  CITADINE: `Petite voiture de ville${NBSP}: Clio, i10, Picanto…`,
+  BERLINE: `Voiture à coffre, compacte ou grande${NBSP}: Symbol, Golf, Passat…`,
+  SUV: `SUV, 4x4, break ou monospace${NBSP}: Tucson, Duster, Berlingo…`,
+  UTILITAIRE: `Fourgonnette ou pick-up${NBSP}: Partner, Hilux, Transit…`,
+  MOTO: `Deux-roues${NBSP}: moto ou scooter`,
 }
 
 export const DEFAULT_CATEGORY: VehicleCategory = 'CITADINE'
@@ -55,7 +57,7 @@ export function vehicleLabel(vehicle: Pick<Vehicle, 'label' | 'make' | 'model' |
     VEHICLE_CATEGORY_LABELS[vehicle.category] ||
     'Véhicule'
   const plate = vehicle.plate?.trim()
-  return plate ? `${name} · ${formatPlate(plate)}` : name
+  return plate ? name + SEPARATOR + formatPlate(plate) : name
 }
 
 export interface BookingStatusLook {
@@ -98,7 +100,9 @@ export function cancellationWindow(
   noticeMin: number,
   now: Date | number = Date.now(),
 ): CancellationWindow {
-  const deadline = Date.parse(booking.starts_at) - noticeMin * 60_000
+  const start = Date.parse(booking.starts_at)
+  // A start that does not parse cannot be checked, so the window is closed as of now.
+  const deadline = Number.isNaN(start) ? +now : start - noticeMin * 60_000
   const ok = +now < deadline
   return {
     ok,
