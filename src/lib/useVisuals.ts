@@ -68,5 +68,5 @@ export const VEHICLE_CATEGORY_ICONS: Record<VehicleCategory, IconName> = {
   BERLINE: 'car-front',
   SUV: 'bus',
   UTILITAIRE: 'truck',
-  MOTO: 'bike',
+  MOTO: 'motorbike',
 }
