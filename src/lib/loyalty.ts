@@ -1,6 +1,6 @@
 // Where a customer stands with a station's loyalty programme; the backend credits and spends points.
 import type { Reward } from '../backend/records.ts'
-import { formatInteger, formatMoney, formatPercentBps } from './hours.ts'
+import { discountLabel, formatInteger } from './money.ts'
 
 /** How far the points go toward a cost, from 0 to 1; a free reward is always reached. */
 export function progressRatio(points: number, cost: number): number {
@@ -20,8 +20,8 @@ export function rewardLabel(reward: Pick<Reward, 'kind' | 'value'>): string {
   const value = reward.value ?? 0
   switch (reward.kind) {
     case 'FREE_SERVICE': return 'Offert'
-    case 'PERCENT_OFF': return '\u2212' + formatPercentBps(value)
-    case 'AMOUNT_OFF': return '\u2212' + formatMoney(value)
+    case 'PERCENT_OFF': return discountLabel(value, 'percent')
+    case 'AMOUNT_OFF': return discountLabel(value, 'amount')
     default: return ''
   }
 }

@@ -31,3 +31,8 @@ export function formatPercentBps(bps: Bps): string {
   const text = Number.isInteger(percent) ? String(percent) : PERCENT_FORMAT.format(percent)
   return text + NBSP + '%'
 }
+
+/** A reduction as the customer reads it on a badge: "−10 %", "−2,500 DT". */
+export function discountLabel(value: number, unit: 'percent' | 'amount'): string {
+  return MINUS + (unit === 'percent' ? formatPercentBps(value) : formatMoney(value))
+}

@@ -1,6 +1,8 @@
 // Promotion rules: label, validity, schedule line and strength of a station's offers.
 import type { Bps, DateKey, IsoWeekday, Millimes, Offer } from '../backend/records.ts'
-import { formatMoney, formatPercentBps, formatShortDate, hhmm, isoWeekdayOfKey, noonOf, weekdayName } from './hours.ts'
+import { formatShortDate, hhmm, isoWeekdayOfKey, noonOf, weekdayName } from './hours.ts'
+import { discountLabel } from './money.ts'
+import { EN_DASH, SEPARATOR } from './typography.ts'
 
 /** The price an amount offer is measured against when the customer's price is unknown. */
 export const DEFAULT_OFFER_BASE: Millimes = 25000
@@ -14,7 +16,7 @@ export interface BestOffer {
 const isPercent = (offer: Offer) => offer.kind === 'PERCENT'
 
 export function offerLabel(offer: Offer): string {
-  return '\u2212' + (isPercent(offer) ? formatPercentBps(offer.value) : formatMoney(offer.value))
+  return discountLabel(offer.value, isPercent(offer) ? 'percent' : 'amount')
 }
 
 /** Whether the offer applies on a day; its time window only informs the schedule line. */
@@ -45,9 +47,9 @@ export function weekdaysLabel(weekdays: readonly IsoWeekday[]): string {
 
 export function offerSchedule(offer: Offer): string {
   const pieces = [weekdaysLabel(offer.weekdays)]
-  if (offer.start_time && offer.end_time) pieces.push(hhmm(offer.start_time) + '\u2013' + hhmm(offer.end_time))
+  if (offer.start_time && offer.end_time) pieces.push(hhmm(offer.start_time) + EN_DASH + hhmm(offer.end_time))
   if (offer.ends_on) pieces.push('jusqu’au ' + formatShortDate(noonOf(offer.ends_on)).replace(/^\S+\s+/, ''))
-  return pieces.join(' · ')
+  return pieces.join(SEPARATOR)
 }
 
 /** Strength in basis points; an amount is measured against the base price, or 25 DT without one. */

@@ -1,5 +1,6 @@
 // What a station sells, with its French labels, and the price rules per vehicle category.
 import type { Millimes, Service, ServiceCategory, VehicleCategory } from '../backend/records.ts'
+import { NBSP } from './typography.ts'
 
 export const SERVICE_CATEGORIES: readonly ServiceCategory[] = ['EXTERIOR', 'INTERIOR', 'FULL', 'DETAILING', 'OTHER']
 
@@ -49,8 +50,8 @@ export function fromPrice(services: readonly Service[], category: VehicleCategor
 }
 
 export function formatDuration(minutes: number): string {
-  if (minutes < 60) return `${minutes}\u00A0min`
+  if (minutes < 60) return `${minutes}${NBSP}min`
   const hours = Math.floor(minutes / 60)
   const rest = minutes % 60
-  return rest === 0 ? `${hours}\u00A0h` : `${hours}\u00A0h\u00A0${String(rest).padStart(2, '0')}`
+  return rest === 0 ? `${hours}${NBSP}h` : `${hours}${NBSP}h${NBSP}${String(rest).padStart(2, '0')}`
 }

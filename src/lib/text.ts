@@ -1,5 +1,6 @@
 // Accent-blind search, station initials, Tunisian phone numbers, French plurals and display names.
 import type { Profile } from '../backend/records.ts'
+import { NBSP } from './typography.ts'
 
 export const STOP_WORDS: ReadonlySet<string> = new Set(['le', 'la', 'les', 'l', 'el', 'de', 'du', 'des', 'd', 'et', 'and', 'the', '&'])
 export const GENERIC_WORDS: ReadonlySet<string> = new Set(['station', 'lavage', 'car', 'wash', 'auto', 'centre', 'center'])
@@ -52,7 +53,7 @@ export function telLink(text: string): string {
 
 /** "<n> <word>"; French takes the singular for 0 and 1. */
 export function plural(n: number, singular: string, pluralWord: string = singular + 's'): string {
-  return NUMBER_FORMAT.format(n) + '\u00A0' + (Math.abs(n) >= 2 ? pluralWord : singular)
+  return NUMBER_FORMAT.format(n) + NBSP + (Math.abs(n) >= 2 ? pluralWord : singular)
 }
 
 export function displayName(profile: Partial<Profile> | null | undefined): string {
