@@ -1,3 +1,4 @@
+import { isOffered } from '../lib/services.ts'
 import { backendClient, unwrap } from './client.ts'
 import type { Id, Partner, Review, Zone } from './records.ts'
 
@@ -59,14 +60,12 @@ export async function fetchPartnerBySlug(slug: string): Promise<Partner | null> 
   return rows[0] ? cleanPartner(rows[0]) : null
 }
 
-const counts = (item: { is_active: boolean; deleted_at?: string | null }) => item.is_active && !item.deleted_at
-
 function cleanPartner(partner: Partner): Partner {
   // Array.prototype.sort is stable, so ties keep the backend's order.
   const services = (partner.services ?? [])
-    .filter(counts)
+    .filter(isOffered)
     .sort((a, b) => Number(a.is_addon) - Number(b.is_addon) || a.sort_order - b.sort_order)
-  const rewards = (partner.rewards ?? []).filter(counts).sort((a, b) => a.cost_points - b.cost_points)
+  const rewards = (partner.rewards ?? []).filter(isOffered).sort((a, b) => a.cost_points - b.cost_points)
   return { ...partner, services, rewards }
 }
 

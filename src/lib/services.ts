@@ -29,8 +29,8 @@ export const PARTNER_FEATURES: readonly PartnerFeature[] = [
   { code: 'PARKING', label: 'Parking' },
 ]
 
-/** A service counts for prices, categories and booking only while active and not deleted. */
-export function isOffered(service: Service): boolean {
+/** A service (or a reward) counts for prices, categories and booking only while active and not deleted. */
+export function isOffered(service: Pick<Service, 'is_active' | 'deleted_at'>): boolean {
   return service.is_active && !service.deleted_at
 }
 

@@ -120,8 +120,10 @@ export async function requestLocationPermission(): Promise<LocationPermissions> 
 function toPositionError(error: unknown): PositionError {
   if (error instanceof PositionError) return error
   const fields = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown }
-  const code = typeof fields.code === 'number' ? fields.code : null
   const message = typeof fields.message === 'string' ? fields.message : String(error)
+  // The plugin numbers no refusal and says it in words; callers read code 1 either way.
+  const refused = /denied|permission/i.test(message)
+  const code = typeof fields.code === 'number' ? fields.code : refused ? 1 : null
   return new PositionError(message, code)
 }
 

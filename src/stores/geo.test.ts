@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { currentPosition, isNative, requestLocationPermission, type DevicePosition } from '../native/bridge.ts'
+import { PositionError, currentPosition, isNative, requestLocationPermission, type DevicePosition } from '../native/bridge.ts'
 import { DENIED_MESSAGE, POSITION_KEY, UNAVAILABLE_MESSAGE, useGeoStore } from './geo.ts'
 
-vi.mock('../native/bridge.ts', () => ({
+vi.mock('../native/bridge.ts', async (original) => ({
+  PositionError: (await original<typeof import('../native/bridge.ts')>()).PositionError,
   isNative: vi.fn(() => false),
   currentPosition: vi.fn(),
   requestLocationPermission: vi.fn(),
@@ -105,12 +106,12 @@ describe('locate', () => {
   })
 
   it.each([
-    ['a refusal with code 1', Object.assign(new Error('User denied Geolocation'), { code: 1 }), 'denied', DENIED_MESSAGE],
-    ['a plugin refusal told in words', new Error('Location permission was denied'), 'denied', DENIED_MESSAGE],
-    ['a message mentioning the permission', { code: 'OS-PLUG-GLOC-0003', message: 'PERMISSION missing' }, 'denied', DENIED_MESSAGE],
-    ['a time-out', Object.assign(new Error('Timeout expired'), { code: 3 }), 'error', UNAVAILABLE_MESSAGE],
-    ['no fix', Object.assign(new Error('Position unavailable'), { code: 2 }), 'error', UNAVAILABLE_MESSAGE],
-    ['a thrown text', 'kaboom', 'error', UNAVAILABLE_MESSAGE],
+    ['a refusal', new PositionError('User denied Geolocation', 1), 'denied', DENIED_MESSAGE],
+    ['a time-out', new PositionError('Timeout expired', 3), 'error', UNAVAILABLE_MESSAGE],
+    ['no fix', new PositionError('Position unavailable', 2), 'error', UNAVAILABLE_MESSAGE],
+    ['a failure without a code', new PositionError('Geolocation is not available', null), 'error', UNAVAILABLE_MESSAGE],
+    // Only the bridge reads the plugin's words: anything else that fails is no refusal.
+    ['another failure mentioning a permission', new Error('permission plugin crashed'), 'error', UNAVAILABLE_MESSAGE],
   ])('ends %s as %s and keeps the earlier position', async (_case, failure, status, message) => {
     storeCache(NOW - MINUTE, ELSEWHERE)
     vi.mocked(currentPosition).mockRejectedValue(failure)

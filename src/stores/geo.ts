@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import type { GeoPoint } from '../lib/geo.ts'
-import { currentPosition, isNative, requestLocationPermission } from '../native/bridge.ts'
+import { PositionError, currentPosition, isNative, requestLocationPermission } from '../native/bridge.ts'
 
 export type GeoStatus = 'idle' | 'locating' | 'ready' | 'denied' | 'error'
 
@@ -53,12 +53,7 @@ function removeCachedPosition(): void {
   }
 }
 
-/** Code 1 is the web position interface's refusal; plugins tend to say so only in words. */
-function isRefusal(error: unknown): boolean {
-  const fields = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {}
-  const message = typeof fields.message === 'string' ? fields.message : String(error)
-  return fields.code === 1 || /denied|permission/i.test(message)
-}
+const isRefusal = (error: unknown) => error instanceof PositionError && error.code === 1
 
 export const useGeoStore = defineStore('geo', () => {
   const cached = readCachedPosition()
