@@ -1,6 +1,5 @@
 // Local backend over HTTP against the same SQL sent straight to the database: the station list at
 // 30 and 3,000 listed stations, and the slot grid of one station, on both engines.
-import { readFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { loadScaleData } from '../scripts/scale-data.ts'
 import { openDatabase, type Database } from '../server/db/engine.ts'
@@ -10,6 +9,8 @@ import { startBackend, type RunningBackend } from '../server/index.ts'
 import { parseQuery, parseSelect } from '../server/rest/grammar.ts'
 import { planRead, planRpc, type Plan } from '../server/rest/plans.ts'
 import { loadSchemaCache } from '../server/rest/schema-cache.ts'
+// The app's own select list, so the benchmark sends what the app sends.
+import { PARTNER_LIST_SELECT } from '../src/backend/directory.ts'
 
 const SIZES = [30, 3000]
 /** Each measurement stops at whichever comes first. */
@@ -17,15 +18,6 @@ const MAX_REQUESTS = 300
 const MAX_MS = 4000
 const CONCURRENCY = 8
 const STATION = 'b0000000-0000-4000-8000-000000000001'
-
-// The app's module reads the build settings when imported, which only a Vite build provides: take
-// the select list from its source instead, so the benchmark sends what the app sends.
-const PARTNER_LIST_SELECT = (() => {
-  const source = readFileSync(new URL('../src/backend/directory.ts', import.meta.url), 'utf8')
-  const found = /PARTNER_LIST_SELECT = `([^`]+)`/.exec(source)
-  if (!found) throw new Error('PARTNER_LIST_SELECT not found in src/backend/directory.ts')
-  return found[1]
-})()
 
 interface Case {
   name: string

@@ -1,20 +1,15 @@
-// Cost per station of the rules every station-card rebuild runs: opening status, from-price and
-// best offer, over 10,000 generated stations.
-import type { Closure, IsoWeekday, Offer, OpeningHours, Service, VehicleCategory } from '../src/backend/records.ts'
-import { addDays, openingStatus, todayKey } from '../src/lib/hours.ts'
-import { bestOffer } from '../src/lib/offers.ts'
-import { fromPrice } from '../src/lib/services.ts'
+// Time to build the station cards of a whole list with the directory store's own `card`, for
+// 300, 3,000 and 30,000 generated stations: the first pass, then the median of the warm ones.
+import { createPinia, setActivePinia } from 'pinia'
+import type { Closure, IsoWeekday, Offer, OpeningHours, Partner, Service, Zone } from '../src/backend/records.ts'
+import { addDays, todayKey } from '../src/lib/hours.ts'
+import { VEHICLE_CATEGORIES } from '../src/lib/lookups.ts'
+import { useDirectoryStore } from '../src/stores/directory.ts'
 
-const STATIONS = 10_000
+const SIZES = [300, 3_000, 30_000]
 const ROUNDS = 9
-const CATEGORIES: VehicleCategory[] = ['CITADINE', 'BERLINE', 'SUV', 'UTILITAIRE', 'MOTO']
-
-interface GeneratedStation {
-  hours: OpeningHours[]
-  closures: Closure[]
-  services: Service[]
-  offers: Offer[]
-}
+const ZONES: Zone[] = Array.from({ length: 12 }, (_, i) => ({ id: `z${i}`, slug: `z${i}`, name: `Quartier ${i}`, city: 'Tunis', sort_order: i }))
+const ORIGIN = { lat: 36.8065, lng: 10.1815 }
 
 /** Small deterministic generator, so every run measures the same stations. */
 function random(seed: number): () => number {
@@ -31,11 +26,11 @@ function random(seed: number): () => number {
 const wall = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`
 
-function generate(now: number): GeneratedStation[] {
+function generate(count: number, now: number): Partner[] {
   const next = random(42)
   const pick = (n: number) => Math.floor(next() * n)
   const today = todayKey(now)
-  return Array.from({ length: STATIONS }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const hours: OpeningHours[] = []
     for (let weekday = 1 as IsoWeekday; weekday <= 7; weekday++) {
       if (next() < 0.15) continue // closed that day
@@ -60,7 +55,7 @@ function generate(now: number): GeneratedStation[] {
       is_active: next() < 0.95,
       deleted_at: null,
       sort_order: s,
-      prices: CATEGORIES.filter(() => next() < 0.8).map((vehicle_category) => ({
+      prices: VEHICLE_CATEGORIES.filter(() => next() < 0.8).map((vehicle_category) => ({
         vehicle_category,
         price_millimes: (8 + pick(60)) * 1000,
       })),
@@ -77,7 +72,24 @@ function generate(now: number): GeneratedStation[] {
       start_time: null,
       end_time: null,
     }))
-    return { hours, closures, services, offers }
+    return {
+      id: `p${i}`,
+      slug: `station-${i}`,
+      name: `Station ${i}`,
+      zone_id: ZONES[pick(ZONES.length)].id,
+      lat: ORIGIN.lat + (next() - 0.5) * 0.4,
+      lng: ORIGIN.lng + (next() - 0.5) * 0.4,
+      features: [],
+      rating_avg: 3 + next() * 2,
+      rating_count: pick(200),
+      loyalty_enabled: false,
+      points_per_dinar: 0,
+      services,
+      offers,
+      rewards: [],
+      hours,
+      closures,
+    }
   })
 }
 
@@ -86,14 +98,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
-/** Microseconds per station: the first pass (cold) and the median of the following ones. */
-function measure(work: (station: GeneratedStation) => unknown, stations: GeneratedStation[]) {
+/** Milliseconds for the whole list: the first pass over these stations, and the median of the next ones. */
+function measure(build: () => unknown[]) {
   let sink = 0
   const passes: number[] = []
   for (let round = 0; round <= ROUNDS; round++) {
     const started = performance.now()
-    for (const station of stations) if (work(station) != null) sink++
-    passes.push(((performance.now() - started) * 1000) / stations.length)
+    sink += build().length
+    passes.push(performance.now() - started)
   }
   if (sink < 0) console.log(sink) // keeps the results alive
   return { cold: passes[0], warm: median(passes.slice(1)) }
@@ -101,19 +113,16 @@ function measure(work: (station: GeneratedStation) => unknown, stations: Generat
 
 export default async function run(): Promise<void> {
   const now = Date.parse('2024-03-06T17:20:00+01:00')
-  const stations = generate(now)
-  const today = todayKey(now)
-  const rules: [string, (station: GeneratedStation) => unknown][] = [
-    ['openingStatus', (s) => openingStatus(s.hours, s.closures, now)],
-    ['fromPrice', (s) => fromPrice(s.services, 'BERLINE')],
-    ['bestOffer', (s) => bestOffer(s.offers, today, fromPrice(s.services, 'BERLINE'))],
-  ]
-  console.log(`${STATIONS} generated stations, ${ROUNDS} warm passes after one cold pass`)
-  for (const [name, work] of rules) {
-    const { cold, warm } = measure(work, stations)
+  setActivePinia(createPinia())
+  const store = useDirectoryStore()
+  store.zones = ZONES
+  console.log(`station cards for BERLINE from a position, ${ROUNDS} warm passes after the first (the first size's first pass also compiles the code)`)
+  for (const size of SIZES) {
+    const stations = generate(size, now)
+    const { cold, warm } = measure(() => stations.map((station) => store.card(station, 'BERLINE', ORIGIN, now)))
     console.log(
-      `${name.padEnd(14)} ${warm.toFixed(3).padStart(8)} µs per station (median)` +
-        `   first pass ${cold.toFixed(3)} µs   ${((warm * STATIONS) / 1000).toFixed(2)} ms per 10,000`,
+      `${size.toLocaleString('en-US').padStart(6)} stations   ${warm.toFixed(2).padStart(7)} ms median` +
+        `   first pass ${cold.toFixed(2).padStart(7)} ms   ${((warm * 1000) / size).toFixed(3)} µs per station`,
     )
   }
 }

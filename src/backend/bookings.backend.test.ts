@@ -240,13 +240,13 @@ describe('a backend that never answers', () => {
     await new Promise((resolve) => silent.close(resolve))
   })
 
-  it('is cut after 15 seconds with the time-out message', async () => {
+  it('is cut after 15 seconds with the time-out message and no code', async () => {
     const { port } = silent.address() as AddressInfo
     configureBackend({ url: `http://127.0.0.1:${port}`, anonKey: 'anon' })
     const started = Date.now()
     const failure = await failureOf(listBookings())
     const waited = Date.now() - started
-    expect(failure.message).toBe('Le serveur met trop de temps à répondre. Réessayez dans un instant.')
+    expect(failure).toMatchObject({ message: 'Le serveur met trop de temps à répondre. Réessayez dans un instant.', code: null })
     expect(waited).toBeGreaterThanOrEqual(14_900)
     expect(waited).toBeLessThan(20_000)
     expect(sockets.size).toBeGreaterThan(0)
