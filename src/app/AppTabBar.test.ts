@@ -6,23 +6,10 @@ import AppTabBar from './AppTabBar.vue'
 import { createAppRouter } from './router'
 import { useBookingsStore } from '../stores/bookings'
 import type { Booking } from '../backend/records'
+import { makeBooking, startingIn } from '../test-support/records.ts'
 
-function booking(status: Booking['status'], startsInHours: number): Booking {
-  const start = Date.now() + startsInHours * 3_600_000
-  return {
-    id: `b-${status}-${startsInHours}`,
-    reference: 'OND-TEST',
-    partner_id: 'p1',
-    status,
-    starts_at: new Date(start).toISOString(),
-    ends_at: new Date(start + 3_600_000).toISOString(),
-    duration_min: 60,
-    vehicle_category: 'CITADINE',
-    total_millimes: 25_000,
-    items: [],
-    review: [],
-  }
-}
+const booking = (status: Booking['status'], startsInHours: number): Booking =>
+  makeBooking({ id: `b-${status}-${startsInHours}`, status, ...startingIn(startsInHours) })
 
 async function mountAt(path: string, bookings: Booking[] = []) {
   const pinia = createPinia()

@@ -36,6 +36,8 @@ export interface LocalBackend {
 export interface LocalBackendOptions {
   /** Auth settings beyond the fast password hashing every test uses. */
   auth?: Partial<AuthSettings>
+  /** false leaves out the demo customers, for tests that read only the public catalogue. */
+  demo?: boolean
 }
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
@@ -44,7 +46,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const backend = await startBackend({
     database: database.target,
     port: 0,
-    demo: true,
+    demo: options.demo ?? true,
     jwtSecret,
     auth: { bcryptCost: 4, ...options.auth },
     log: () => undefined,

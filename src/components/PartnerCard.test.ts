@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { Partner, Zone } from '../backend/records'
 import { useDirectoryStore, type StationCard } from '../stores/directory'
+import { makeOffer, makePartner, makeService } from '../test-support/records.ts'
 import PartnerCard from './PartnerCard.vue'
 
 const fetches = vi.hoisted(() => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn() }))
@@ -14,37 +15,21 @@ const NOW = new Date('2026-03-11T09:00:00Z')
 const HERE = { lat: 36.8782, lng: 10.3247 }
 const MARSA: Zone = { id: 'z-marsa', slug: 'la-marsa', name: 'La Marsa', city: 'Grand Tunis', sort_order: 1 }
 
-const station = (overrides: Partial<Partner> = {}): Partner => ({
-  id: 'p-azur',
-  slug: 'azur',
-  name: 'Bulles d’Azur',
-  zone_id: MARSA.id,
-  ...HERE,
-  cover_url: '/img/partners/azur-cover.webp',
-  color: '#0f766e',
-  features: [],
-  rating_avg: 4.6,
-  rating_count: 38,
-  loyalty_enabled: false,
-  points_per_dinar: 0,
-  services: [
-    {
-      id: 's-ext',
-      name: 'Extérieur',
-      category: 'EXTERIOR',
-      is_addon: false,
-      duration_min: 30,
-      is_active: true,
-      sort_order: 1,
-      prices: [{ vehicle_category: 'CITADINE', price_millimes: 12000 }],
-    },
-  ],
-  offers: [{ id: 'o-1', title: 'Matinées', kind: 'PERCENT', value: 1500, is_active: true, weekdays: [] }],
-  rewards: [],
-  hours: ([1, 2, 3, 4, 5, 6, 7] as const).map((weekday) => ({ weekday, opens: '08:00', closes: '19:00' })),
-  closures: [],
-  ...overrides,
-})
+const station = (overrides: Partial<Partner> = {}): Partner =>
+  makePartner({
+    id: 'p-azur',
+    slug: 'azur',
+    name: 'Bulles d’Azur',
+    zone_id: MARSA.id,
+    ...HERE,
+    cover_url: '/img/partners/azur-cover.webp',
+    color: '#0f766e',
+    rating_avg: 4.6,
+    rating_count: 38,
+    services: [makeService({ name: 'Extérieur', prices: [{ vehicle_category: 'CITADINE', price_millimes: 12000 }] })],
+    offers: [makeOffer({ title: 'Matinées', value: 1500 })],
+    ...overrides,
+  })
 
 const router = createRouter({
   history: createMemoryHistory(),

@@ -14,6 +14,7 @@ import {
   isVehicleCategory,
   vehicleLabel,
 } from './lookups.ts'
+import { makeBooking, startingIn } from '../test-support/records.ts'
 
 describe('formatPlate', () => {
   it.each([
@@ -93,13 +94,8 @@ describe('vehicleLabel', () => {
 const NOW = Date.parse('2026-03-10T10:00:00Z')
 const HOUR = 3_600_000
 
-function booking(status: BookingStatus, startsInHours: number, durationHours = 1): Pick<Booking, 'status' | 'starts_at' | 'ends_at'> {
-  return {
-    status,
-    starts_at: new Date(NOW + startsInHours * HOUR).toISOString(),
-    ends_at: new Date(NOW + (startsInHours + durationHours) * HOUR).toISOString(),
-  }
-}
+const booking = (status: BookingStatus, startsInHours: number): Booking =>
+  makeBooking({ status, ...startingIn(startsInHours, NOW) })
 
 describe('isUpcoming', () => {
   it.each([

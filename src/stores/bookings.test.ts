@@ -3,6 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Booking, BookingStatus } from '../backend/records.ts'
 import * as data from '../backend/bookings.ts'
 import { AppError } from '../backend/client.ts'
+import { deferred } from '../test-support/deferred.ts'
+import { makeBooking } from '../test-support/records.ts'
 import { useBookingsStore } from './bookings.ts'
 
 vi.mock('../backend/bookings.ts', () => ({ listBookings: vi.fn() }))
@@ -14,29 +16,7 @@ const HOUR = 3_600_000
 function booking(id: string, status: BookingStatus, hours: number, partnerId = `p-${id}`): Booking {
   const start = new Date(Date.now() + hours * HOUR)
   const tunis = (at: Date) => new Date(at.getTime() + HOUR).toISOString().replace('.000Z', '+01:00')
-  return {
-    id,
-    reference: id.toUpperCase(),
-    partner_id: partnerId,
-    status,
-    starts_at: tunis(start),
-    ends_at: tunis(new Date(start.getTime() + HOUR)),
-    duration_min: 60,
-    vehicle_category: 'CITADINE',
-    total_millimes: 20_000,
-    items: [],
-    review: [],
-  }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (reason: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
+  return makeBooking({ id, partner_id: partnerId, status, starts_at: tunis(start), ends_at: tunis(new Date(start.getTime() + HOUR)) })
 }
 
 const ids = (list: readonly Booking[]) => list.map((b) => b.id)

@@ -1,48 +1,28 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { startBackend, type RunningBackend } from '../../server/index.ts'
-import { testDatabase, type TestDatabase } from '../../server/db/test-database.ts'
-import { configureBackend } from '../backend/client.ts'
+import { startLocalBackend, type LocalBackend } from '../backend/test-support.ts'
 import type { VehicleCategory } from '../backend/records.ts'
 import { addDays, hhmm, isoWeekdayOfKey, todayKey, tunisInstant } from '../lib/hours.ts'
 import { useDirectoryStore } from './directory.ts'
 
 // The public catalogue is all the directory reads, so no demo customers are loaded.
-let database: TestDatabase
-let backend: RunningBackend
-/** "METHOD /path" of every request the app's client sent. */
-let requests: string[] = []
-let offline = false
+let local: LocalBackend
 
 beforeAll(async () => {
-  database = await testDatabase()
-  backend = await startBackend({ database: database.target, port: 0, demo: false, log: () => undefined })
-  const watched: typeof fetch = (input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input))
-    requests.push(`${init?.method ?? 'GET'} ${url.pathname}`)
-    if (offline) return Promise.reject(new TypeError('Failed to fetch'))
-    return fetch(input, init)
-  }
-  configureBackend({ url: backend.url, anonKey: backend.anonKey, fetch: watched })
+  local = await startLocalBackend({ demo: false })
 })
-
-afterAll(async () => {
-  configureBackend(null)
-  await backend?.stop()
-  await database?.drop()
-})
+afterAll(() => local?.stop())
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  requests = []
-  offline = false
+  local.signOut()
 })
 
 async function rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await backend.db.query<T & Record<string, unknown>>(sql, params)).rows
+  return (await local.backend.db.query<T & Record<string, unknown>>(sql, params)).rows
 }
 
-const count = (path: string) => requests.filter((line) => line === `GET /rest/v1/${path}`).length
+const count = (path: string) => local.requests.filter((line) => line.split('?')[0] === `GET /rest/v1/${path}`).length
 
 describe('DirectoryStore.load against the local backend', () => {
   it('serves several callers at once with one fetch of each list, then none', async () => {
@@ -50,14 +30,14 @@ describe('DirectoryStore.load against the local backend', () => {
     await Promise.all([first.load(), useDirectoryStore().load(), first.load(true), useDirectoryStore().load()])
     expect(count('partners')).toBe(1)
     expect(count('zones')).toBe(1)
-    expect(requests).toHaveLength(2)
+    expect(local.requests).toHaveLength(2)
 
     const listed = await rows<{ name: string }>(`select name from public.partners where status = 'ACTIVE' order by name`)
     expect(first.partners.map((p) => p.name)).toEqual(listed.map((r) => r.name))
     expect(first).toMatchObject({ loaded: true, loading: false, error: null })
 
     await first.load()
-    expect(requests).toHaveLength(2)
+    expect(local.requests).toHaveLength(2)
   })
 
   it('keeps the last good lists after a failed refresh, gives the French message, and recovers', async () => {
@@ -66,14 +46,14 @@ describe('DirectoryStore.load against the local backend', () => {
     const partners = store.partners
     const zones = store.zones
 
-    offline = true
+    local.offline = true
     await store.load(true)
     expect(store.error).toBe('Pas de connexion. Vérifiez votre réseau et réessayez.')
     expect(store).toMatchObject({ loaded: true, loading: false })
     expect(store.partners).toBe(partners)
     expect(store.zones).toBe(zones)
 
-    offline = false
+    local.offline = false
     await store.load(true)
     expect(store.error).toBeNull()
     expect(store.partners.length).toBe(partners.length)
@@ -81,16 +61,16 @@ describe('DirectoryStore.load against the local backend', () => {
 
   it('a first load the backend refuses leaves nothing loaded, so the next plain call fetches again', async () => {
     const store = useDirectoryStore()
-    await backend.db.query('revoke select on public.zones from anon')
+    await local.backend.db.query('revoke select on public.zones from anon')
     try {
       await store.load()
     } finally {
-      await backend.db.query('grant select on public.zones to anon')
+      await local.backend.db.query('grant select on public.zones to anon')
     }
     expect(store).toMatchObject({ loaded: false, loading: false, partners: [], zones: [] })
     expect(store.error).toBe('Cette action n’est pas autorisée.')
 
-    requests = []
+    local.requests = []
     await store.load()
     expect(store).toMatchObject({ loaded: true, error: null })
     expect(count('partners')).toBe(1)
@@ -99,14 +79,14 @@ describe('DirectoryStore.load against the local backend', () => {
 
 describe('DirectoryStore derived lists on the catalogue', () => {
   it('lists only districts that have active stations, in their order', async () => {
-    await backend.db.query(
+    await local.backend.db.query(
       `insert into public.zones (slug, name, city, sort_order) values ('sans-station', 'Sans station', 'Tunis', 0)`,
     )
     const store = useDirectoryStore()
     try {
       await store.load()
     } finally {
-      await backend.db.query(`delete from public.zones where slug = 'sans-station'`)
+      await local.backend.db.query(`delete from public.zones where slug = 'sans-station'`)
     }
     expect(store.zones[0].slug).toBe('sans-station')
     const expected = await rows<{ slug: string }>(

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { AppError } from '../backend/client'
-import type { Offer, Partner, Service, Zone } from '../backend/records'
+import type { Partner } from '../backend/records'
 import { formatMoney } from '../lib/hours'
+import { deferred } from '../test-support/deferred.ts'
+import { makeOffer, makePartner, makeService, makeZone } from '../test-support/records.ts'
 import { useDirectoryStore } from './directory'
 
 const fetches = vi.hoisted(() => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn() }))
@@ -10,60 +12,6 @@ vi.mock('../backend/directory.ts', () => fetches)
 
 // Wednesday 11 March 2026, 10:00 in Tunis.
 const NOW = new Date('2026-03-11T09:00:00Z')
-
-const zone = (id: string, sort_order: number): Zone => ({ id, slug: id, name: `Quartier ${id}`, city: 'Tunis', sort_order })
-
-const service = (overrides: Partial<Service>): Service => ({
-  id: 's',
-  name: 'Lavage',
-  category: 'EXTERIOR',
-  is_addon: false,
-  duration_min: 30,
-  is_active: true,
-  sort_order: 0,
-  prices: [{ vehicle_category: 'CITADINE', price_millimes: 12000 }],
-  ...overrides,
-})
-
-const offer = (overrides: Partial<Offer>): Offer => ({
-  id: 'o',
-  title: 'Promo',
-  kind: 'PERCENT',
-  value: 1000,
-  is_active: true,
-  weekdays: [],
-  ...overrides,
-})
-
-const partner = (overrides: Partial<Partner>): Partner => ({
-  id: 'p',
-  slug: 'p',
-  name: 'Station',
-  zone_id: null,
-  lat: null,
-  lng: null,
-  features: [],
-  rating_avg: 0,
-  rating_count: 0,
-  loyalty_enabled: false,
-  points_per_dinar: 0,
-  services: [],
-  offers: [],
-  rewards: [],
-  hours: [{ weekday: 3, opens: '08:00', closes: '19:00' }],
-  closures: [],
-  ...overrides,
-})
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (reason: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -75,7 +23,7 @@ describe('DirectoryStore.load', () => {
   it('shares one running load between callers, forced ones included, and then stays loaded', async () => {
     const stations = deferred<Partner[]>()
     fetches.fetchActivePartners.mockReturnValue(stations.promise)
-    fetches.fetchZones.mockResolvedValue([zone('z1', 1)])
+    fetches.fetchZones.mockResolvedValue([makeZone({ id: 'z1', sort_order: 1 })])
     const store = useDirectoryStore()
 
     const calls = [store.load(), store.load(), store.load(true)]
@@ -84,7 +32,7 @@ describe('DirectoryStore.load', () => {
     expect(fetches.fetchActivePartners).toHaveBeenCalledTimes(1)
     expect(fetches.fetchZones).toHaveBeenCalledTimes(1)
 
-    stations.resolve([partner({ id: 'p1' })])
+    stations.resolve([makePartner({ id: 'p1' })])
     await Promise.all(calls)
     expect(store).toMatchObject({ loading: false, loaded: true, error: null })
     expect(store.partners.map((p) => p.id)).toEqual(['p1'])
@@ -92,20 +40,20 @@ describe('DirectoryStore.load', () => {
     await store.load()
     expect(fetches.fetchActivePartners).toHaveBeenCalledTimes(1)
 
-    fetches.fetchActivePartners.mockResolvedValue([partner({ id: 'p2' })])
+    fetches.fetchActivePartners.mockResolvedValue([makePartner({ id: 'p2' })])
     await store.load(true)
     expect(fetches.fetchActivePartners).toHaveBeenCalledTimes(2)
     expect(store.partners.map((p) => p.id)).toEqual(['p2'])
   })
 
   it('after a failure keeps the last good lists, shows the message, and tries again next time', async () => {
-    fetches.fetchActivePartners.mockResolvedValue([partner({ id: 'p1' })])
-    fetches.fetchZones.mockResolvedValue([zone('z1', 1)])
+    fetches.fetchActivePartners.mockResolvedValue([makePartner({ id: 'p1' })])
+    fetches.fetchZones.mockResolvedValue([makeZone({ id: 'z1', sort_order: 1 })])
     const store = useDirectoryStore()
     await store.load()
 
     fetches.fetchZones.mockRejectedValueOnce(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
-    fetches.fetchActivePartners.mockResolvedValueOnce([partner({ id: 'other' })])
+    fetches.fetchActivePartners.mockResolvedValueOnce([makePartner({ id: 'other' })])
     await expect(store.load(true)).resolves.toBeUndefined()
     expect(store).toMatchObject({ loading: false, loaded: true, error: 'Pas de connexion. Vérifiez votre réseau et réessayez.' })
     expect(store.partners.map((p) => p.id)).toEqual(['p1'])
@@ -125,14 +73,14 @@ describe('DirectoryStore.load', () => {
     expect(store).toMatchObject({ loaded: false, loading: false, error: 'Le serveur met trop de temps à répondre.' })
     expect(store.partners).toEqual([])
 
-    fetches.fetchActivePartners.mockResolvedValueOnce([partner({})])
+    fetches.fetchActivePartners.mockResolvedValueOnce([makePartner({})])
     await store.load()
     expect(store.loaded).toBe(true)
   })
 })
 
 describe('DirectoryStore lookups and derived lists', () => {
-  const zones = [zone('z1', 1), zone('z2', 2), zone('z3', 3)]
+  const zones = [makeZone({ id: 'z1', sort_order: 1 }), makeZone({ id: 'z2', sort_order: 2 }), makeZone({ id: 'z3', sort_order: 3 })]
   const yesterday = '2026-03-10'
 
   async function loaded(partners: Partner[]) {
@@ -145,16 +93,16 @@ describe('DirectoryStore lookups and derived lists', () => {
 
   it('lists only the zones that have stations, in zone order', async () => {
     const store = await loaded([
-      partner({ id: 'a', zone_id: 'z3' }),
-      partner({ id: 'b', zone_id: 'z1' }),
-      partner({ id: 'c', zone_id: 'unknown' }),
-      partner({ id: 'd', zone_id: null }),
+      makePartner({ id: 'a', zone_id: 'z3' }),
+      makePartner({ id: 'b', zone_id: 'z1' }),
+      makePartner({ id: 'c', zone_id: 'unknown' }),
+      makePartner({ id: 'd', zone_id: null }),
     ])
     expect(store.zonesWithPartners.map((z) => z.id)).toEqual(['z1', 'z3'])
   })
 
   it('finds stations and zones by id and slug, and nothing for an unknown or empty key', async () => {
-    const store = await loaded([partner({ id: 'a', slug: 'azur' })])
+    const store = await loaded([makePartner({ id: 'a', slug: 'azur' })])
     expect(store.byId('a')?.slug).toBe('azur')
     expect(store.bySlug('azur')?.id).toBe('a')
     expect(store.zoneById('z2')?.id).toBe('z2')
@@ -168,16 +116,16 @@ describe('DirectoryStore lookups and derived lists', () => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
     try {
       const store = await loaded([
-        partner({
+        makePartner({
           id: 'a',
           offers: [
-            offer({ id: 'later', starts_on: '2026-04-01' }),
-            offer({ id: 'over', ends_on: yesterday }),
-            offer({ id: 'today', ends_on: '2026-03-11' }),
-            offer({ id: 'off', is_active: false }),
+            makeOffer({ id: 'later', starts_on: '2026-04-01' }),
+            makeOffer({ id: 'over', ends_on: yesterday }),
+            makeOffer({ id: 'today', ends_on: '2026-03-11' }),
+            makeOffer({ id: 'off', is_active: false }),
           ],
         }),
-        partner({ id: 'b', offers: [offer({ id: 'always' })] }),
+        makePartner({ id: 'b', offers: [makeOffer({ id: 'always' })] }),
       ])
       expect(store.liveOffers.map(({ offer, partner }) => `${partner.id}:${offer.id}`)).toEqual([
         'a:later',
@@ -191,24 +139,24 @@ describe('DirectoryStore lookups and derived lists', () => {
 })
 
 describe('DirectoryStore.card', () => {
-  const horizon = partner({
+  const horizon = makePartner({
     id: 'h',
     zone_id: 'z1',
     lat: 36.85,
     lng: 10.2,
     services: [
-      service({ id: 'ext', category: 'EXTERIOR', prices: [{ vehicle_category: 'CITADINE', price_millimes: 15000 }, { vehicle_category: 'SUV', price_millimes: 20000 }] }),
-      service({ id: 'int', category: 'INTERIOR', prices: [{ vehicle_category: 'CITADINE', price_millimes: 10000 }] }),
-      service({ id: 'wax', category: 'DETAILING', is_addon: true, prices: [{ vehicle_category: 'CITADINE', price_millimes: 2000 }] }),
-      service({ id: 'old', category: 'FULL', deleted_at: '2026-01-01T00:00:00Z' }),
-      service({ id: 'paused', category: 'OTHER', is_active: false }),
+      makeService({ id: 'ext', category: 'EXTERIOR', prices: [{ vehicle_category: 'CITADINE', price_millimes: 15000 }, { vehicle_category: 'SUV', price_millimes: 20000 }] }),
+      makeService({ id: 'int', category: 'INTERIOR', prices: [{ vehicle_category: 'CITADINE', price_millimes: 10000 }] }),
+      makeService({ id: 'wax', category: 'DETAILING', is_addon: true, prices: [{ vehicle_category: 'CITADINE', price_millimes: 2000 }] }),
+      makeService({ id: 'old', category: 'FULL', deleted_at: '2026-01-01T00:00:00Z' }),
+      makeService({ id: 'paused', category: 'OTHER', is_active: false }),
     ],
-    offers: [offer({ id: 'cash', title: '5 DT de moins', kind: 'AMOUNT', value: 5000 })],
+    offers: [makeOffer({ id: 'cash', title: '5 DT de moins', kind: 'AMOUNT', value: 5000 })],
   })
 
   async function store() {
     fetches.fetchActivePartners.mockResolvedValue([horizon])
-    fetches.fetchZones.mockResolvedValue([zone('z1', 1)])
+    fetches.fetchZones.mockResolvedValue([makeZone({ id: 'z1', sort_order: 1 })])
     const directory = useDirectoryStore()
     await directory.load()
     return directory
@@ -244,10 +192,10 @@ describe('DirectoryStore.card', () => {
 
   it('a zone that is not listed, add-ons only, and an offer not yet begun', async () => {
     const directory = await store()
-    const lone = partner({
+    const lone = makePartner({
       zone_id: 'gone',
-      services: [service({ is_addon: true })],
-      offers: [offer({ starts_on: '2026-03-12' }), offer({ ends_on: '2026-03-10' })],
+      services: [makeService({ is_addon: true })],
+      offers: [makeOffer({ starts_on: '2026-03-12' }), makeOffer({ ends_on: '2026-03-10' })],
     })
     const card = directory.card(lone, 'CITADINE', null, NOW)
     expect(card.zone).toBeNull()

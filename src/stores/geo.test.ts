@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { PositionError, currentPosition, isNative, requestLocationPermission, type DevicePosition } from '../native/bridge.ts'
+import { deferred } from '../test-support/deferred.ts'
 import { DENIED_MESSAGE, POSITION_KEY, UNAVAILABLE_MESSAGE, useGeoStore } from './geo.ts'
 
 vi.mock('../native/bridge.ts', async (original) => ({
@@ -17,12 +18,6 @@ const MINUTE = 60_000
 
 function storeCache(at: number, pos: unknown = HERE) {
   sessionStorage.setItem(POSITION_KEY, JSON.stringify({ at, pos }))
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
 }
 
 beforeEach(() => {

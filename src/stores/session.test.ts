@@ -5,6 +5,7 @@ import type { LoyaltyBalance, Profile, Vehicle } from '../backend/records.ts'
 import * as account from '../backend/account.ts'
 import * as client from '../backend/client.ts'
 import { AppError } from '../backend/client.ts'
+import { deferred } from '../test-support/deferred.ts'
 import { CATEGORY_KEY, useSessionStore } from './session.ts'
 
 vi.mock('../backend/account.ts', () => ({
@@ -46,16 +47,6 @@ function balance(partnerId: string, points: number): LoyaltyBalance {
 
 /** Lets the zero-delay reload and the promises behind it run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5))
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (reason: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 function serveAccount(data: { first?: string; vehicles?: Vehicle[]; favorites?: string[]; balances?: LoyaltyBalance[]; member?: boolean } = {}) {
   api.ensureProfile.mockResolvedValue(profile(data.first ?? 'Amel'))
