@@ -28,7 +28,7 @@ async function rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
 
 const SUMMARY_FIELDS = [
   'address', 'cancel_notice_min', 'color', 'cover_url', 'features', 'id', 'lat', 'lng', 'logo_url', 'name', 'phone',
-  'slug', 'zone',
+  'slug', 'status', 'zone',
 ]
 
 describe('listBookings and fetchBooking', () => {
@@ -165,7 +165,8 @@ describe('slots, quote, booking, cancellation', () => {
     expect(read).toMatchObject({ id: created.id, items: [{ service_id: service.id, is_addon: false }], review: [] })
     expect((await listBookings()).map((b) => b.id)).toContain(created.id)
 
-    await cancelBooking(created.id, 'Empêchement de dernière minute')
+    const answer = await cancelBooking(created.id, 'Empêchement de dernière minute')
+    expect(answer).toMatchObject({ id: created.id, status: 'CANCELLED', cancel_reason: 'Empêchement de dernière minute' })
     expect(await fetchBooking(created.id)).toMatchObject({
       status: 'CANCELLED',
       cancel_reason: 'Empêchement de dernière minute',
@@ -202,8 +203,8 @@ describe('submitReview', () => {
       [amel],
     )
     expect(completed).toBeDefined()
-    await submitReview(completed.id, 4, 'Accueil souriant.')
-    expect((await fetchBooking(completed.id))!.review).toEqual([{ id: expect.any(String), rating: 4 }])
+    const review = await submitReview(completed.id, 4, 'Accueil souriant.')
+    expect((await fetchBooking(completed.id))!.review).toEqual([{ id: review.id, rating: 4 }])
 
     const twice = await failureOf(submitReview(completed.id, 5, null))
     expect(twice).toMatchObject({ message: 'Vous avez déjà donné votre avis sur ce lavage.', code: 'ALREADY_REVIEWED' })

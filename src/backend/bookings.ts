@@ -1,11 +1,11 @@
 import { backendClient, unwrap } from './client.ts'
-import type { Booking, BookingRequest, DateKey, Id, Instant, Quote, Slot, VehicleCategory } from './records.ts'
+import type { Booking, BookingRequest, BookingRow, DateKey, Id, Instant, Quote, Review, Slot, VehicleCategory } from './records.ts'
 
 export const BOOKING_SELECT = `
   *,
   items:booking_items (*),
   partner:partners (
-    id, slug, name, phone, address, lat, lng, cover_url, color, cancel_notice_min, features, logo_url,
+    id, slug, name, phone, address, lat, lng, cover_url, color, cancel_notice_min, features, logo_url, status,
     zone:zones (name)
   ),
   review:reviews (id, rating)
@@ -63,9 +63,10 @@ export async function createBooking(request: BookingRequest): Promise<Booking> {
   return unwrap(result) as Booking
 }
 
-export async function cancelBooking(bookingId: Id, reason: string | null): Promise<unknown> {
+/** Cancels the booking; answers its row as it now stands. */
+export async function cancelBooking(bookingId: Id, reason: string | null): Promise<BookingRow> {
   const result = await backendClient().rpc('cancel_booking', { p_booking_id: bookingId, p_reason: reason })
-  return unwrap(result)
+  return unwrap(result) as BookingRow
 }
 
 /** The customer's 200 most recent bookings by start. */
@@ -86,11 +87,12 @@ export async function fetchBooking(id: Id): Promise<Booking | null> {
   return rows[0] ?? null
 }
 
-export async function submitReview(bookingId: Id, rating: number, comment: string | null): Promise<void> {
+/** Publishes the review of a completed booking; answers the review as stored. */
+export async function submitReview(bookingId: Id, rating: number, comment: string | null): Promise<Review> {
   const result = await backendClient().rpc('submit_review', {
     p_booking_id: bookingId,
     p_rating: Math.round(rating),
     p_comment: comment,
   })
-  unwrap(result)
+  return unwrap(result) as Review
 }

@@ -150,6 +150,8 @@ export interface PartnerSummary {
   features: string[]
   logo_url?: string | null
   zone?: { name: string } | null
+  /** Only an `ACTIVE` station takes new bookings. */
+  status?: string
 }
 
 export interface Review {
@@ -253,6 +255,9 @@ export interface Booking {
   partner?: PartnerSummary | null
   review: { id: Id; rating: number }[]
 }
+
+/** A booking row as the booking procedures answer it, without what a read embeds. */
+export type BookingRow = Omit<Booking, 'items' | 'partner' | 'review'>
 
 export interface Slot {
   starts_at: Instant
