@@ -65,3 +65,8 @@ export function displayName(profile: Partial<Profile> | null | undefined): strin
   const local = (profile?.email ?? '').split('@')[0].trim()
   return local || 'Client'
 }
+
+/** A date or label that opens a line: "mercredi 24 décembre" becomes "Mercredi 24 décembre". */
+export function upperFirst(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1)
+}

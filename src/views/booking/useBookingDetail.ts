@@ -1,0 +1,130 @@
+// The booking detail's state and its three backend moves: read, cancel and review.
+import { computed, ref, shallowRef, watch } from 'vue'
+import { cancelBooking, fetchBooking, submitReview } from '../../backend/bookings'
+import { errorMessage } from '../../backend/client'
+import type { Booking } from '../../backend/records'
+import { showToast } from '../../app/toast'
+import { cancelNoticeMin } from '../../lib/booking-rules'
+import { cancellationWindow } from '../../lib/lookups'
+import { useBookingsStore } from '../../stores/bookings'
+import { useSessionStore } from '../../stores/session'
+
+const trimmedOrNull = (text: string) => text.trim() || null
+
+export function useBookingDetail(bookingId: () => string) {
+  const bookings = useBookingsStore()
+  const session = useSessionStore()
+
+  const booking = shallowRef<Booking | null>(null)
+  const loading = ref(true)
+  const loadError = ref<string | null>(null)
+  const cancelOpen = ref(false)
+  const cancelReason = ref('')
+  const cancelling = ref(false)
+  const rating = ref(0)
+  const comment = ref('')
+  const sendingReview = ref(false)
+
+  // Read when the booking arrives, not on a clock: a screen left open keeps what it offered.
+  const cancelWindow = computed(() =>
+    booking.value ? cancellationWindow(booking.value, cancelNoticeMin(booking.value)) : null,
+  )
+  const reviewed = computed(() => (booking.value?.review.length ?? 0) > 0)
+
+  // A reply to an earlier read, or to another booking's, must not overwrite a later one.
+  let reads = 0
+
+  /** Reads the booking again; false when the read failed, leaving the one held so far. */
+  async function reloadBooking(): Promise<boolean> {
+    const mine = ++reads
+    loading.value = true
+    try {
+      const found = await fetchBooking(bookingId())
+      if (mine === reads) {
+        booking.value = found
+        loadError.value = null
+      }
+      return true
+    } catch (failure) {
+      if (mine === reads) loadError.value = errorMessage(failure)
+      return false
+    } finally {
+      if (mine === reads) loading.value = false
+    }
+  }
+
+  /**
+   * Once the backend has cancelled, the cancellation is done whatever follows: a failed re-read
+   * falls back on the procedure's own answer, and a failed balance refresh stays quiet.
+   */
+  async function confirmCancel(): Promise<void> {
+    const held = booking.value
+    if (!held || cancelling.value) return
+    cancelling.value = true
+    try {
+      let answer
+      try {
+        answer = await cancelBooking(held.id, trimmedOrNull(cancelReason.value))
+      } catch (failure) {
+        showToast(errorMessage(failure), 'bad')
+        return
+      }
+      if (!(await reloadBooking())) booking.value = { ...held, ...answer }
+      const current = booking.value
+      if (current) bookings.upsert(current)
+      const refunded = Boolean(held.reward_points)
+      if (refunded) await session.refreshBalances().catch(() => undefined)
+      cancelOpen.value = false
+      showToast(refunded ? 'Réservation annulée, vos points vous sont rendus' : 'Réservation annulée')
+    } finally {
+      cancelling.value = false
+    }
+  }
+
+  /** Publishes the review once; a failed re-read still turns the stars into the thanks. */
+  async function sendReview(): Promise<void> {
+    const held = booking.value
+    if (!held || rating.value === 0 || sendingReview.value) return
+    sendingReview.value = true
+    try {
+      let review
+      try {
+        review = await submitReview(held.id, rating.value, trimmedOrNull(comment.value))
+      } catch (failure) {
+        showToast(errorMessage(failure), 'bad')
+        return
+      }
+      if (!(await reloadBooking())) booking.value = { ...held, review: [{ id: review.id, rating: review.rating }] }
+      showToast('Merci pour votre avis !')
+    } finally {
+      sendingReview.value = false
+    }
+  }
+
+  watch(
+    bookingId,
+    () => {
+      booking.value = null
+      loadError.value = null
+      void reloadBooking()
+    },
+    { immediate: true },
+  )
+
+  return {
+    booking,
+    loading,
+    loadError,
+    cancelWindow,
+    reviewed,
+    cancelOpen,
+    cancelReason,
+    cancelling,
+    rating,
+    comment,
+    sendingReview,
+    reloadBooking,
+    confirmCancel,
+    sendReview,
+  }
+}
