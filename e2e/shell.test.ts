@@ -96,7 +96,7 @@ describe('app shell against the local backend', () => {
       const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
       await page.goto('/reservations/42')
       expect(await currentTab(page)).toBe('bookings')
-      await expect.poll(() => heading(page)).toBe('Réservation')
+      await expect.poll(() => heading(page)).toBe('Votre réservation')
       expect(new URL(page.url()).pathname).toBe('/reservations/42')
     })
 
@@ -122,7 +122,7 @@ describe('app shell against the local backend', () => {
     await page.goto('/reservations')
     expect((await bookingsRead).ok()).toBe(true)
     expect(await currentTab(page)).toBe('bookings')
-    await expect.poll(() => heading(page)).toBe('Mes réservations')
+    await expect.poll(() => heading(page)).toBe('Réservations')
     expect(await tabBar(page).locator('[data-dot]').count()).toBe(0)
   })
 
