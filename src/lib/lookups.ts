@@ -108,7 +108,7 @@ export function cancellationWindow(
     ok,
     reason: ok
       ? ''
-      : `L’annulation gratuite dans l’application se fait au plus tard ${formatDuration(noticeMin)} avant le rendez-vous. Appelez la station.`,
+      : `L’annulation gratuite dans l’application se fait au plus tard ${formatDuration(noticeMin)} avant le rendez-vous.`,
     deadline: new Date(deadline).toISOString(),
   }
 }
