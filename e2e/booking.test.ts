@@ -16,8 +16,10 @@ let manualStations: StationPick[]
 beforeAll(async () => {
   harness = await startHarness()
   backend = harness.backend!
-  autoStations = await pickStations(backend, true)
-  manualStations = await pickStations(backend, false)
+  // Station 24 is paused by one journey; the others must not depend on the order they run in.
+  const untouched = (picks: StationPick[]) => picks.filter((station) => station.id !== seedStationId(24))
+  autoStations = untouched(await pickStations(backend, true))
+  manualStations = untouched(await pickStations(backend, false))
 })
 afterAll(() => harness?.stop())
 
