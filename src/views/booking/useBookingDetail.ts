@@ -103,7 +103,9 @@ export function useBookingDetail(bookingId: () => string) {
 
   watch(
     bookingId,
-    () => {
+    (id) => {
+      // Leaving the screen drops the route's id before the screen goes: nothing to read then.
+      if (!id) return
       booking.value = null
       loadError.value = null
       void reloadBooking()
