@@ -502,7 +502,7 @@ describe('booking requests, from a slot to a review', () => {
       expectList(b.items, BOOKING_ITEM, 'booking.items')
       expectShape(b.partner, PARTNER_SUMMARY, 'booking.partner')
       expect(Object.keys(b.partner!).sort()).toEqual(
-        selectedNames('id, slug, name, phone, address, lat, lng, cover_url, color, cancel_notice_min, features, logo_url, zone'),
+        selectedNames('id, slug, name, phone, address, lat, lng, cover_url, color, cancel_notice_min, features, logo_url, status, zone'),
       )
       expect(b.partner!.zone).toEqual({ name: expect.any(String) })
       expect(b.review).toEqual([])

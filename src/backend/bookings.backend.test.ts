@@ -203,8 +203,8 @@ describe('submitReview', () => {
       [amel],
     )
     expect(completed).toBeDefined()
-    const review = await submitReview(completed.id, 4, 'Accueil souriant.')
-    expect((await fetchBooking(completed.id))!.review).toEqual([{ id: review.id, rating: 4 }])
+    await submitReview(completed.id, 4, 'Accueil souriant.')
+    expect((await fetchBooking(completed.id))!.review).toEqual([{ id: expect.any(String), rating: 4 }])
 
     const twice = await failureOf(submitReview(completed.id, 5, null))
     expect(twice).toMatchObject({ message: 'Vous avez déjà donné votre avis sur ce lavage.', code: 'ALREADY_REVIEWED' })

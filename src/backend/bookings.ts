@@ -1,5 +1,5 @@
 import { backendClient, unwrap } from './client.ts'
-import type { Booking, BookingRequest, BookingRow, DateKey, Id, Instant, Quote, Review, Slot, VehicleCategory } from './records.ts'
+import type { Booking, BookingRequest, BookingRow, DateKey, Id, Instant, Quote, Slot, VehicleCategory } from './records.ts'
 
 export const BOOKING_SELECT = `
   *,
@@ -87,12 +87,11 @@ export async function fetchBooking(id: Id): Promise<Booking | null> {
   return rows[0] ?? null
 }
 
-/** Publishes the review of a completed booking; answers the review as stored. */
-export async function submitReview(bookingId: Id, rating: number, comment: string | null): Promise<Review> {
+export async function submitReview(bookingId: Id, rating: number, comment: string | null): Promise<void> {
   const result = await backendClient().rpc('submit_review', {
     p_booking_id: bookingId,
     p_rating: Math.round(rating),
     p_comment: comment,
   })
-  return unwrap(result) as Review
+  unwrap(result)
 }

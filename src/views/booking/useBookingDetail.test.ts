@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { effectScope, nextTick } from 'vue'
 import * as data from '../../backend/bookings'
 import { AppError } from '../../backend/client'
-import type { Booking, BookingRow, Review } from '../../backend/records'
+import type { Booking, BookingRow } from '../../backend/records'
 import { currentToast } from '../../app/toast'
 import { useBookingsStore } from '../../stores/bookings'
 import { useSessionStore } from '../../stores/session'
@@ -117,13 +117,10 @@ describe('confirmCancel', () => {
 
 describe('sendReview', () => {
   const completed = () => booking({ status: 'COMPLETED', reward_points: null })
-  const review = (rating: number): Review => ({
-    id: 'r1', partner_id: 'p1', rating, author_name: 'Sami T.', created_at: '', is_hidden: false,
-  })
 
   it('publishes once per tap and turns into the thanks even when the re-read fails', async () => {
     const detail = await opened(completed())
-    const answer = deferred<Review>()
+    const answer = deferred<void>()
     api.submitReview.mockReturnValue(answer.promise)
     api.fetchBooking.mockRejectedValue(new AppError('Connexion perdue', null))
     detail.rating.value = 4
@@ -131,7 +128,7 @@ describe('sendReview', () => {
 
     const first = detail.sendReview()
     void detail.sendReview()
-    answer.resolve(review(4))
+    answer.resolve()
     await first
 
     expect(api.submitReview).toHaveBeenCalledTimes(1)

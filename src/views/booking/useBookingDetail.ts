@@ -29,7 +29,9 @@ export function useBookingDetail(bookingId: () => string) {
   const cancelWindow = computed(() =>
     booking.value ? cancellationWindow(booking.value, cancelNoticeMin(booking.value)) : null,
   )
-  const reviewed = computed(() => (booking.value?.review.length ?? 0) > 0)
+  // Set once the backend has taken the review, so that a failed re-read cannot offer the stars again.
+  const reviewSent = ref(false)
+  const reviewed = computed(() => reviewSent.value || (booking.value?.review.length ?? 0) > 0)
 
   // A reply to an earlier read, or to another booking's, must not overwrite a later one.
   let reads = 0
@@ -87,14 +89,14 @@ export function useBookingDetail(bookingId: () => string) {
     if (!held || rating.value === 0 || sendingReview.value) return
     sendingReview.value = true
     try {
-      let review
       try {
-        review = await submitReview(held.id, rating.value, trimmedOrNull(comment.value))
+        await submitReview(held.id, rating.value, trimmedOrNull(comment.value))
       } catch (failure) {
         showToast(errorMessage(failure), 'bad')
         return
       }
-      if (!(await reloadBooking())) booking.value = { ...held, review: [{ id: review.id, rating: review.rating }] }
+      reviewSent.value = true
+      await reloadBooking()
       showToast('Merci pour votre avis !')
     } finally {
       sendingReview.value = false
@@ -107,6 +109,7 @@ export function useBookingDetail(bookingId: () => string) {
       // Leaving the screen drops the route's id before the screen goes: nothing to read then.
       if (!id) return
       booking.value = null
+      reviewSent.value = false
       loadError.value = null
       void reloadBooking()
     },
