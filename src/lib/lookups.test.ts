@@ -142,7 +142,7 @@ describe('cancellationWindow', () => {
   it('is closed, with its reason, for a start that does not parse', () => {
     const w = cancellationWindow({ starts_at: 'demain' }, 120, NOW)
     expect(w).toMatchObject({ ok: false, deadline: new Date(NOW).toISOString() })
-    expect(w.reason).toContain('Appelez la station')
+    expect(w.reason).toContain('2\u00a0h avant le rendez-vous')
   })
 })
 
