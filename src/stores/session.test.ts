@@ -6,7 +6,7 @@ import * as account from '../backend/account.ts'
 import * as client from '../backend/client.ts'
 import { AppError } from '../backend/client.ts'
 import { deferred } from '../test-support/deferred.ts'
-import { CATEGORY_KEY, useSessionStore } from './session.ts'
+import { CATEGORY_KEY, PROFILE_NOT_LOADED, useSessionStore } from './session.ts'
 
 vi.mock('../backend/account.ts', () => ({
   ensureProfile: vi.fn(),
@@ -366,5 +366,55 @@ describe('account changes', () => {
     api.listBalances.mockClear()
     await store.refreshBalances()
     expect(api.listBalances).not.toHaveBeenCalled()
+  })
+})
+
+describe('mends', () => {
+  it('saveProfile without a loaded profile fails instead of reading as saved', async () => {
+    auth.getSession.mockResolvedValue(session(AMEL))
+    serveAccount()
+    api.ensureProfile.mockRejectedValue(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
+    const store = useSessionStore()
+    await store.load()
+
+    await expect(store.saveProfile({ first_name: 'Nour' })).rejects.toThrow(PROFILE_NOT_LOADED)
+    expect(api.updateProfile).not.toHaveBeenCalled()
+  })
+
+  it('saveVehicle keeps an inserted vehicle when the reload after it fails', async () => {
+    auth.getSession.mockResolvedValue(session(AMEL))
+    serveAccount({ vehicles: [vehicle('v1', { is_default: true, created_at: '2026-01-01T00:00:00Z' })] })
+    const store = useSessionStore()
+    await store.load()
+    const saved = vehicle('v2', { is_default: true, created_at: '2026-02-01T00:00:00Z' })
+    api.saveVehicleRow.mockResolvedValue(saved)
+    api.listVehicles.mockRejectedValue(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
+
+    expect(await store.saveVehicle(null, { is_default: true })).toEqual(saved)
+    expect(store.vehicles.map((v) => [v.id, v.is_default])).toEqual([['v2', true], ['v1', false]])
+    expect(store.defaultVehicle?.id).toBe('v2')
+    expect(store.error).toBe('Pas de connexion. Vérifiez votre réseau et réessayez.')
+  })
+
+  it('remembers a password-reset sign-in, even one announced while the session is restored', async () => {
+    auth.getSession.mockResolvedValue(session(AMEL))
+    serveAccount()
+    auth.onAuthChange.mockImplementation((callback) => {
+      // as the client does: the reset link is taken up during the first session read
+      callback('PASSWORD_RECOVERY', session(AMEL))
+      return () => undefined
+    })
+    const store = useSessionStore()
+    await store.start()
+    expect(store.passwordRecovery).toBe(true)
+    expect(api.ensureProfile).toHaveBeenCalledTimes(1)
+
+    store.endPasswordRecovery()
+    expect(store.passwordRecovery).toBe(false)
+
+    auth.onAuthChange.mock.calls[0][0]('PASSWORD_RECOVERY', session(AMEL))
+    expect(store.passwordRecovery).toBe(true)
+    await store.signOut()
+    expect(store.passwordRecovery).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import type { AuthChangeEvent, Session } from '@supabase/auth-js'
-import { errorMessage, getSession, onAuthChange, endSession } from '../backend/client.ts'
+import { AppError, errorMessage, getSession, onAuthChange, endSession } from '../backend/client.ts'
 import {
   deleteVehicleRow,
   ensureProfile,
@@ -27,6 +27,8 @@ import { DEFAULT_CATEGORY, isVehicleCategory } from '../lib/lookups.ts'
 
 export const CATEGORY_KEY = 'ondivo.category'
 
+export const PROFILE_NOT_LOADED = 'Votre profil n’a pas pu être chargé. Réessayez dans un instant.'
+
 /** The category stored by a customer without a vehicle, or the default one. */
 export function initialCategory(): VehicleCategory {
   try {
@@ -51,6 +53,8 @@ export const useSessionStore = defineStore('session', () => {
   const isPartner = ref(false)
   const error = ref<string | null>(null)
   const chosenCategory = ref<VehicleCategory>(initialCategory())
+  /** Signed in by a password-reset link: the customer still has to choose a new password. */
+  const passwordRecovery = ref(false)
 
   const signedIn = computed(() => user.value !== null)
   const defaultVehicle = computed<Vehicle | null>(
@@ -74,8 +78,14 @@ export const useSessionStore = defineStore('session', () => {
   /** Restores the session once, then follows authentication events for the app's life. */
   function start(): Promise<void> {
     started ??= (async () => {
+      let following = false
+      // Subscribed before the load: the client announces a reset link while it restores the session.
+      onAuthChange((event, session) => {
+        if (event === 'PASSWORD_RECOVERY') passwordRecovery.value = true
+        if (following) handleAuthEvent(event, session)
+      })
       await load()
-      onAuthChange(handleAuthEvent)
+      following = true
     })()
     return started
   }
@@ -136,8 +146,9 @@ export const useSessionStore = defineStore('session', () => {
     balances.value = await listBalances()
   }
 
+  /** Fails when no profile is loaded: there is nothing the patch could have been saved to. */
   async function saveProfile(patch: ProfilePatch): Promise<void> {
-    if (!profile.value) return
+    if (!profile.value) throw new AppError(PROFILE_NOT_LOADED)
     profile.value = await updateProfile(profile.value.id, patch)
   }
 
@@ -145,7 +156,13 @@ export const useSessionStore = defineStore('session', () => {
   async function saveVehicle(vehicleId: Id | null, fields: VehicleFields): Promise<Vehicle> {
     if (!user.value) throw new Error('Connectez-vous pour enregistrer un véhicule.')
     const saved = await saveVehicleRow(user.value.id, vehicleId, fields)
-    vehicles.value = await listVehicles()
+    try {
+      vehicles.value = await listVehicles()
+    } catch (failure) {
+      // The row is saved: the list must show it, or a second save would insert it again.
+      vehicles.value = withSavedVehicle(vehicles.value, saved)
+      error.value = errorMessage(failure)
+    }
     return saved
   }
 
@@ -176,9 +193,14 @@ export const useSessionStore = defineStore('session', () => {
     }
   }
 
+  function endPasswordRecovery(): void {
+    passwordRecovery.value = false
+  }
+
   async function signOut(): Promise<void> {
     await endSession()
     user.value = null
+    passwordRecovery.value = false
     await refresh()
   }
 
@@ -191,6 +213,7 @@ export const useSessionStore = defineStore('session', () => {
     balances,
     isPartner,
     error,
+    passwordRecovery,
     signedIn,
     defaultVehicle,
     category,
@@ -207,6 +230,7 @@ export const useSessionStore = defineStore('session', () => {
     deleteVehicle,
     toggleFavorite,
     chooseCategory,
+    endPasswordRecovery,
     signOut,
   }
 })
@@ -216,4 +240,14 @@ function withFavorite(current: ReadonlySet<Id>, partnerId: Id, on: boolean): Set
   if (on) next.add(partnerId)
   else next.delete(partnerId)
   return next
+}
+
+/** The list as the backend would order it (default first, then oldest), with this row saved in it. */
+function withSavedVehicle(current: readonly Vehicle[], saved: Vehicle): Vehicle[] {
+  const others = current
+    .filter((vehicle) => vehicle.id !== saved.id)
+    .map((vehicle) => (saved.is_default && vehicle.is_default ? { ...vehicle, is_default: false } : vehicle))
+  return [...others, saved].sort(
+    (a, b) => Number(b.is_default) - Number(a.is_default) || Date.parse(a.created_at) - Date.parse(b.created_at),
+  )
 }
