@@ -17,6 +17,7 @@ const AUTH_TRANSLATIONS: ReadonlyArray<readonly [(lower: string) => boolean, str
   [has('invalid login credentials'), 'E-mail ou mot de passe incorrect.'],
   [has('already registered', 'already been registered'), 'Un compte existe déjà avec cet e-mail. Connectez-vous.'],
   [has('password should be at least', 'password is too short'), 'Le mot de passe doit faire au moins 6 caractères.'],
+  [has('should be different from the old password'), 'Choisissez un mot de passe différent de l’ancien.'],
   [
     (lower) => has('unable to validate email', 'invalid email')(lower) || (lower.includes('email address') && lower.includes('invalid')),
     'Adresse e-mail invalide.',
