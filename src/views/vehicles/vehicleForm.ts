@@ -1,7 +1,7 @@
 // The vehicle form's rules, apart from its drawing.
 import type { Vehicle, VehicleCategory, VehicleFields } from '../../backend/records.ts'
 import { VEHICLE_CATEGORY_LABELS, formatPlate } from '../../lib/lookups.ts'
-import { SEPARATOR } from '../../lib/typography.ts'
+import { NBSP, SEPARATOR } from '../../lib/typography.ts'
 
 /** The longest text each column takes; a longer one would meet the table's check. */
 export const VEHICLE_FIELD_LIMITS = { label: 60, make: 60, model: 60, plate: 20, color: 40 } as const
@@ -62,10 +62,10 @@ export function vehicleTitle(vehicle: Vehicle): string {
   return vehicle.label?.trim() || makeModel || VEHICLE_CATEGORY_LABELS[vehicle.category]
 }
 
+/** The category, then the plate (never split over two lines) and the colour when there are some. */
 export function vehicleSubtitle(vehicle: Vehicle): string {
-  return [VEHICLE_CATEGORY_LABELS[vehicle.category], vehicle.plate?.trim(), vehicle.color?.trim()]
-    .filter(Boolean)
-    .join(SEPARATOR)
+  const plate = vehicle.plate?.trim().replace(/ /g, NBSP)
+  return [VEHICLE_CATEGORY_LABELS[vehicle.category], plate, vehicle.color?.trim()].filter(Boolean).join(SEPARATOR)
 }
 
 export function deletePrompt(vehicle: Vehicle): string {
