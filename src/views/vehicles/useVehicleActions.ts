@@ -27,8 +27,8 @@ export function useVehicleActions(confirm: (question: string) => boolean = (ques
   }
 
   async function save(): Promise<void> {
-    // Also while a star is saving: both may move the one default.
-    if (saving.value || settingDefault.value) return
+    // Only from an open sheet, once at a time, and not while a star is saving: both may move the one default.
+    if (!sheetOpen.value || saving.value || settingDefault.value) return
     const result = vehicleFields(form.value)
     if ('error' in result) {
       showToast(result.error, 'bad')
