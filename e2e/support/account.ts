@@ -5,9 +5,9 @@ import type { SupportedStorage } from '@supabase/auth-js'
 import type { RunningBackend } from '../../server/index.ts'
 import { backendClient, configureBackend } from '../../src/backend/client.ts'
 
-/** Waits for the toast that reads exactly this text. */
+/** Waits for a toast that reads exactly this text (the one leaving may read the same). */
 export async function toastSaying(page: Page, text: string): Promise<void> {
-  await page.getByRole('status').getByText(text, { exact: true }).waitFor()
+  await page.getByRole('status').getByText(text, { exact: true }).first().waitFor()
 }
 
 export async function rows<T>(backend: RunningBackend, sql: string, params: unknown[] = []): Promise<T[]> {
