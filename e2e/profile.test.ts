@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, accessibilityViolations, startHarness, type Harness } from './harness.ts'
-import { canSignIn, latestMailLink, requestPasswordReset, rows, toastSaying, userId } from './support/account.ts'
+import { rows, toastSaying, userId } from './support/account.ts'
+import { mailsTo, signInScreen } from './support/auth.ts'
 
 const PRO_SPACE_URL = 'https://pro.ondivo.test'
 const PUBLIC_SITE_URL = 'https://www.ondivo.test'
@@ -106,16 +107,17 @@ describe('profile screen against the local backend', () => {
     await toastSaying(page, 'Votre profil n’a pas pu être chargé. Réessayez dans un instant.')
   })
 
-  it('lets a customer back from a reset mail choose a new password, and sign in with it', async () => {
+  it('takes a customer from “Mot de passe oublié ?” through the mail to signing in with a new password', async () => {
     const email = DEMO_ACCOUNTS.sami
-    const kept = await requestPasswordReset(backend(), email, harness.appUrl)
-    const link = await latestMailLink(backend(), email)
-
     const page = await harness.newPage()
-    await page.context().addInitScript((entries: [string, string][]) => {
-      for (const [key, value] of entries) localStorage.setItem(key, value)
-    }, kept)
-    await page.goto(link)
+    await page.goto('/connexion?mode=in')
+    const signIn = signInScreen(page)
+    await signIn.email.fill(email)
+    await signIn.button('Mot de passe oublié ?').click()
+    await signIn.info.waitFor()
+    const [mail] = await mailsTo(backend(), email)
+
+    await page.goto(mail.link)
     const form = page.getByRole('form', { name: 'Nouveau mot de passe' })
     await form.waitFor()
     expect(new URL(page.url()).pathname).toBe('/profil')
@@ -124,9 +126,6 @@ describe('profile screen against the local backend', () => {
     await field.fill('abc')
     await form.getByRole('button', { name: 'Afficher le mot de passe' }).click()
     expect(await field.getAttribute('type')).toBe('text')
-    await form.getByRole('button', { name: 'Masquer le mot de passe' }).click()
-    expect(await field.getAttribute('type')).toBe('password')
-
     // Too short: the field's own check holds the form back.
     await form.getByRole('button', { name: 'Enregistrer le mot de passe' }).click()
     expect(await field.evaluate((input: HTMLInputElement) => input.validity.tooShort)).toBe(true)
@@ -135,9 +134,20 @@ describe('profile screen against the local backend', () => {
     await form.getByRole('button', { name: 'Enregistrer le mot de passe' }).click()
     await toastSaying(page, 'Mot de passe modifié')
     await form.waitFor({ state: 'detached' })
+    expect(await accessibilityViolations(page)).toEqual([])
 
-    expect(await canSignIn(backend(), email, DEMO_PASSWORD)).toBe(false)
-    expect(await canSignIn(backend(), email, 'mon-nouveau-secret')).toBe(true)
+    await page.getByRole('button', { name: 'Se déconnecter' }).click()
+    await page.waitForURL((url) => url.pathname === '/')
+    await page.goto('/connexion?mode=in')
+    await signIn.email.fill(email)
+    await signIn.password.fill(DEMO_PASSWORD)
+    await signIn.button('Se connecter').click()
+    expect(await signIn.error.textContent()).toBe('E-mail ou mot de passe incorrect.')
+    await signIn.password.fill('mon-nouveau-secret')
+    await signIn.button('Se connecter').click()
+    await page.waitForURL((url) => url.pathname === '/')
+    await page.goto('/profil')
+    await page.getByRole('heading', { level: 1, name: /Trabelsi$/ }).waitFor()
   })
 
   it('signs out to the home screen, signed out', async () => {

@@ -171,6 +171,12 @@ describe('updatePassword', () => {
     await signUp(newCustomer())
     expect(await failureMessage(updatePassword('abc'))).toBe('Le mot de passe doit faire au moins 6 caractères.')
   })
+
+  it('refuses the current password in French', async () => {
+    const request = newCustomer()
+    await signUp(request)
+    expect(await failureMessage(updatePassword(request.password))).toBe('Choisissez un mot de passe différent de l’ancien.')
+  })
 })
 
 describe('Google sign-in inside the phone shell', () => {
