@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
+import { VEHICLE_CATEGORY_LABELS } from '../src/lib/lookups.ts'
 import { rows, toastSaying, userId } from './support/account.ts'
+
+const LABELS = VEHICLE_CATEGORY_LABELS
 
 describe('vehicles screen against the local backend', () => {
   let harness: Harness
@@ -30,8 +33,8 @@ describe('vehicles screen against the local backend', () => {
 
     await sheet(page).getByRole('heading', { name: 'Nouveau véhicule' }).waitFor()
     expect(await sheet(page).getByLabel('Véhicule par défaut').isChecked()).toBe(true)
-    expect(await pressedType(page).textContent()).toBe('Citadine')
-    await sheet(page).getByRole('button', { name: 'Berline' }).click()
+    expect(await pressedType(page).textContent()).toBe(LABELS.CITADINE)
+    await sheet(page).getByRole('button', { name: LABELS.BERLINE }).click()
     await sheet(page).getByLabel('Marque').fill(' Renault ')
     await sheet(page).getByLabel('Modèle').fill('Clio 4')
     await sheet(page).getByLabel('Immatriculation').fill('215tu4521')
@@ -40,15 +43,15 @@ describe('vehicles screen against the local backend', () => {
     await sheet(page).waitFor({ state: 'detached' })
 
     const clio = card(page, 'Renault Clio 4')
-    expect(await clio.getByRole('paragraph').textContent()).toBe('Berline · 215\u00a0TU\u00a04521')
+    expect(await clio.getByRole('paragraph').textContent()).toBe(`${LABELS.BERLINE} · 215\u00a0TU\u00a04521`)
     expect(await defaultChip(clio).count()).toBe(1)
     expect(await clio.getByRole('button', { name: 'Définir par défaut' }).count()).toBe(0)
 
     await page.getByRole('button', { name: 'Ajouter', exact: true }).click()
     expect(await sheet(page).getByLabel('Véhicule par défaut').isChecked()).toBe(false)
     // A new vehicle starts at the category the prices are shown for: the default vehicle's.
-    expect(await pressedType(page).textContent()).toBe('Berline')
-    await sheet(page).getByRole('button', { name: 'Familiale / SUV' }).click()
+    expect(await pressedType(page).textContent()).toBe(LABELS.BERLINE)
+    await sheet(page).getByRole('button', { name: LABELS.SUV }).click()
     await sheet(page).getByLabel('Surnom (facultatif)').fill('La familiale')
     await sheet(page).getByRole('button', { name: 'Enregistrer' }).click()
     await toastSaying(page, 'Véhicule ajouté')
@@ -69,7 +72,7 @@ describe('vehicles screen against the local backend', () => {
     ])
     // The prices now follow the new default's category.
     await page.getByRole('button', { name: 'Ajouter', exact: true }).click()
-    expect(await pressedType(page).textContent()).toBe('Familiale / SUV')
+    expect(await pressedType(page).textContent()).toBe(LABELS.SUV)
   })
 
   it('edits a vehicle in place', async () => {
@@ -80,7 +83,7 @@ describe('vehicles screen against the local backend', () => {
     await sheet(page).getByLabel('Couleur').fill('Noir')
     await sheet(page).getByRole('button', { name: 'Enregistrer' }).click()
     await toastSaying(page, 'Véhicule modifié')
-    expect(await card(page, 'Kia Sportage').getByRole('paragraph').textContent()).toBe('Familiale / SUV · 198\u00a0TU\u00a03307 · Noir')
+    expect(await card(page, 'Kia Sportage').getByRole('paragraph').textContent()).toBe(`${LABELS.SUV} · 198\u00a0TU\u00a03307 · Noir`)
   })
 
   it('deletes a vehicle only once the customer confirms', async () => {

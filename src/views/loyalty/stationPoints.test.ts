@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { LoyaltyBalance, Partner, Reward } from '../../backend/records.ts'
+import { makePartner } from '../../test-support/records.ts'
 import { MINUS, NBSP } from '../../lib/typography.ts'
 import { ledgerAmount, stationRows, totalPoints } from './stationPoints.ts'
 
@@ -7,9 +8,7 @@ function reward(id: string, cost: number, fields: Partial<Reward> = {}): Reward 
   return { id, name: `R${cost}`, kind: 'FREE_SERVICE', cost_points: cost, is_active: true, ...fields }
 }
 
-function partner(id: string, rewards: Reward[]): Partner {
-  return { id, rewards } as unknown as Partner
-}
+const partner = (id: string, rewards: Reward[]): Partner => makePartner({ id, rewards })
 
 const balance = (partnerId: string, points: number): LoyaltyBalance => ({ partner_id: partnerId, points, visits: 1 })
 

@@ -6,6 +6,7 @@ import * as client from '../../backend/client.ts'
 import { AppError } from '../../backend/client.ts'
 import type { Vehicle } from '../../backend/records.ts'
 import { currentToast } from '../../app/toast.ts'
+import { deferred } from '../../test-support/deferred.ts'
 import { useSessionStore } from '../../stores/session.ts'
 import { useVehicleActions } from './useVehicleActions.ts'
 
@@ -30,12 +31,6 @@ const USER = 'user-amel'
 
 function vehicle(id: string, fields: Partial<Vehicle> = {}): Vehicle {
   return { id, owner_id: USER, category: 'CITADINE', is_default: false, created_at: `2026-01-0${id.slice(1)}T00:00:00Z`, ...fields }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((res) => (resolve = res))
-  return { promise, resolve }
 }
 
 async function signedInWith(vehicles: Vehicle[]) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Vehicle } from '../../backend/records.ts'
+import { VEHICLE_CATEGORY_LABELS } from '../../lib/lookups.ts'
 import { NBSP } from '../../lib/typography.ts'
 import { deletePrompt, vehicleFields, vehicleForm, vehicleSubtitle, vehicleTitle } from './vehicleForm.ts'
 
@@ -40,22 +41,24 @@ describe('vehicleFields', () => {
   })
 })
 
+const SUV = VEHICLE_CATEGORY_LABELS.SUV
+
 describe('how a vehicle reads', () => {
   it.each([
     [{ label: 'La Vespa', make: 'Piaggio', model: 'Vespa' }, 'La Vespa'],
     [{ make: 'Renault' }, 'Renault'],
     [{ make: 'Kia', model: 'Sportage' }, 'Kia Sportage'],
     [{ label: '  ', model: 'Sportage' }, 'Sportage'],
-    [{}, 'Familiale / SUV'],
+    [{}, SUV],
   ])('%j is titled %s', (fields, title) => {
     expect(vehicleTitle(vehicle(fields))).toBe(title)
   })
 
   it.each([
-    [{}, 'Familiale / SUV'],
-    [{ plate: '198 TU 3307' }, `Familiale / SUV · 198${NBSP}TU${NBSP}3307`],
-    [{ color: 'Blanc' }, 'Familiale / SUV · Blanc'],
-    [{ plate: '198 TU 3307', color: 'Blanc' }, `Familiale / SUV · 198${NBSP}TU${NBSP}3307 · Blanc`],
+    [{}, SUV],
+    [{ plate: '198 TU 3307' }, `${SUV} · 198${NBSP}TU${NBSP}3307`],
+    [{ color: 'Blanc' }, `${SUV} · Blanc`],
+    [{ plate: '198 TU 3307', color: 'Blanc' }, `${SUV} · 198${NBSP}TU${NBSP}3307 · Blanc`],
   ])('%j has the subtitle %s', (fields, subtitle) => {
     expect(vehicleSubtitle(vehicle(fields))).toBe(subtitle)
   })
