@@ -1,0 +1,85 @@
+// A bad network on every screen that talks to the backend: the French message, the last good
+// state kept, nothing thrown, and the next action working once the backend is back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_ACCOUNTS, startHarness, type Harness } from './harness.ts'
+import { bookFirstFreeSlot, pickStations } from './support/bookings.ts'
+import { NO_NETWORK, TOO_SLOW, backendLine, pageFailures, type BackendLine } from './support/network.ts'
+
+let harness: Harness
+beforeAll(async () => {
+  harness = await startHarness()
+})
+afterAll(() => harness?.stop())
+
+interface Visit {
+  page: Page
+  line: BackendLine
+  failures: string[]
+}
+
+async function visit(path: string, account?: string): Promise<Visit> {
+  const page = await harness.newPage({ signedInAs: account })
+  const failures = pageFailures(page)
+  const line = backendLine(page, harness.backend!.url)
+  await page.goto(path)
+  await page.getByRole('heading', { level: 1 }).first().waitFor()
+  return { page, line, failures }
+}
+
+const tab = (page: Page, name: string) => page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('link', { name })
+
+describe('with the backend out of reach', () => {
+  it('keeps the bookings list on screen with the network message, and reads it again once back', async () => {
+    const { page, line, failures } = await visit('/reservations', DEMO_ACCOUNTS.amel)
+    const cards = page.locator('main a[href^="/reservations/"]')
+    await cards.first().waitFor()
+    const shown = await cards.count()
+
+    await tab(page, 'Fidélité').click()
+    await page.getByRole('heading', { level: 1 }).waitFor()
+    await line.cut()
+    await tab(page, 'Réservations').click()
+    await page.getByRole('alert').filter({ hasText: NO_NETWORK }).waitFor()
+    expect(await cards.count()).toBe(shown)
+
+    await line.restore()
+    await tab(page, 'Fidélité').click()
+    await tab(page, 'Réservations').click()
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: NO_NETWORK }).count()).toBe(0)
+    expect(await cards.count()).toBe(shown)
+    expect(failures).toEqual([])
+  })
+
+  it('refuses a cancellation with the network message, keeps the booking as it was, and cancels once back', async () => {
+    const [station] = await pickStations(harness.backend!, true)
+    const booking = await bookFirstFreeSlot(harness.backend!, DEMO_ACCOUNTS.sami, station.id, { fromDay: 3 })
+    const { page, line, failures } = await visit(`/reservations/${booking.id}`, DEMO_ACCOUNTS.sami)
+    await page.getByRole('button', { name: 'Annuler la réservation' }).click()
+    const sheet = page.getByRole('dialog')
+    await sheet.waitFor()
+
+    await line.cut()
+    await sheet.getByRole('button', { name: 'Oui, annuler' }).click()
+    await page.locator('.toast-text', { hasText: NO_NETWORK }).waitFor()
+    const [row] = (await harness.backend!.db.query<{ status: string }>('select status from public.bookings where id = $1', [booking.id])).rows
+    expect(row.status).toBe('CONFIRMED')
+
+    await line.restore()
+    await sheet.getByRole('button', { name: 'Oui, annuler' }).click()
+    await page.locator('.toast-text', { hasText: 'Réservation annulée' }).waitFor()
+    expect(failures).toEqual([])
+  })
+
+  it('tells a backend that answers after 16 seconds apart from a lost network', { timeout: 60_000 }, async () => {
+    const [station] = await pickStations(harness.backend!, true)
+    const booking = await bookFirstFreeSlot(harness.backend!, DEMO_ACCOUNTS.sami, station.id, { fromDay: 4 })
+    const { page, line, failures } = await visit('/reservations', DEMO_ACCOUNTS.sami)
+    await page.locator('main a[href^="/reservations/"]').first().waitFor()
+    await line.delay(16_000)
+    await page.locator(`main a[href="/reservations/${booking.id}"]`).click()
+    await page.getByText(TOO_SLOW).waitFor({ timeout: 20_000 })
+    await line.restore()
+    expect(failures).toEqual([])
+  })
+})
