@@ -212,9 +212,3 @@ export function slotGroups(slots: readonly Slot[]): SlotGroup[] {
   }
   return groups.filter((group) => group.slots.length > 0)
 }
-
-/** A time as French speech reads it: "9 h 30", "14 h". */
-export function spokenTime(instant: Instant): string {
-  const { hour, minute } = tunisParts(instant)
-  return minute === 0 ? `${hour} h` : `${hour} h ${String(minute).padStart(2, '0')}`
-}

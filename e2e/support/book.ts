@@ -1,0 +1,79 @@
+// Helpers for the booking journeys: the app's own client signed in as a demo customer in this
+// process, and the wizard's address and steps as a customer meets them.
+import type { Page } from 'playwright-core'
+import type { SupportedStorage } from '@supabase/auth-js'
+import { backendClient, configureBackend } from '../../src/backend/client.ts'
+import type { RunningBackend } from '../../server/index.ts'
+import { DEMO_PASSWORD } from '../harness.ts'
+
+export const stationId = (n: number): string => `b0000000-0000-4000-8000-${String(n).padStart(12, '0')}`
+export const serviceId = (n: number, m: number): string =>
+  `c0000000-0000-4000-8000-${String(n).padStart(6, '0')}${String(m).padStart(6, '0')}`
+
+/**
+ * Runs `work` with the app's client pointed at the harness backend and signed in as `email`
+ * (signed out when null), then leaves the client unconfigured again.
+ */
+export async function asCustomer<T>(backend: RunningBackend, email: string | null, work: () => Promise<T>): Promise<T> {
+  const memory = new Map<string, string>()
+  const storage: SupportedStorage = {
+    getItem: (key) => memory.get(key) ?? null,
+    setItem: (key, value) => void memory.set(key, value),
+    removeItem: (key) => void memory.delete(key),
+  }
+  configureBackend({ url: backend.url, anonKey: backend.anonKey, storage })
+  try {
+    if (email) {
+      const { error } = await backendClient().auth.signInWithPassword({ email, password: DEMO_PASSWORD })
+      if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`)
+    }
+    return await work()
+  } finally {
+    configureBackend(null)
+  }
+}
+
+export function wizardPath(slug: string, query: Record<string, string> = {}): string {
+  const search = new URLSearchParams(query).toString()
+  return `/stations/${slug}/reserver${search ? `?${search}` : ''}`
+}
+
+export function queryOf(page: Page): Record<string, string> {
+  return Object.fromEntries(new URL(page.url()).searchParams)
+}
+
+/** Waits for the wizard to show this step's name as its title. */
+export async function atStep(page: Page, name: 'Prestation' | 'Créneau' | 'Confirmation'): Promise<void> {
+  await page.getByRole('heading', { level: 1, name }).waitFor()
+}
+
+export const footerButton = (page: Page, name: string | RegExp) => page.locator('footer').getByRole('button', { name })
+
+export const slotButtons = (page: Page) => page.locator('.slot-grid').getByRole('button')
+
+/**
+ * On step 2: moves to the next open day until one has free slots, then picks the first one.
+ * Returns the chosen start as the address keeps it.
+ */
+export async function pickFirstSlot(page: Page): Promise<string> {
+  for (let tries = 0; tries < 15; tries++) {
+    const grid = page.locator('.slot-grid')
+    const empty = page.getByText('Plus de créneau ce jour-là')
+    await grid.or(empty).first().waitFor()
+    if (await grid.isVisible()) {
+      await slotButtons(page).first().click()
+      await page.waitForURL((url) => url.searchParams.has('creneau'))
+      return queryOf(page).creneau
+    }
+    await page.getByRole('button', { name: 'Jour suivant' }).click()
+  }
+  throw new Error('no day with a free slot')
+}
+
+/** Tunis calendar day `days` after today, as the wizard's `jour` writes it. */
+export function tunisDay(days: number): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Tunis' }).format(new Date())
+  const date = new Date(`${today}T12:00:00Z`)
+  date.setUTCDate(date.getUTCDate() + days)
+  return date.toISOString().slice(0, 10)
+}
