@@ -100,6 +100,7 @@ describe('booking wizard against the local backend', () => {
     await atStep(page, 'Confirmation')
     await quotedTotal(page)
     expect(await page.getByText('Utiliser mes points').count()).toBe(0)
+    expect(await accessibilityViolations(page)).toEqual([])
     const chosen = queryOf(page)
 
     await footerButton(page, 'Se connecter pour confirmer').click()
