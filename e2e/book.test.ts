@@ -98,7 +98,7 @@ describe('booking wizard against the local backend', () => {
     const start = await pickFirstSlot(page)
     await footerButton(page, 'Continuer').click()
     await atStep(page, 'Confirmation')
-    await quotedTotal(page)
+    const total = await quotedTotal(page)
     expect(await page.getByText('Utiliser mes points').count()).toBe(0)
     expect(await accessibilityViolations(page)).toEqual([])
     const chosen = queryOf(page)
@@ -115,12 +115,16 @@ describe('booking wizard against the local backend', () => {
 
     await page.waitForURL((url) => url.pathname === '/stations/bulles-dor/reserver')
     await atStep(page, 'Confirmation')
-    await quotedTotal(page)
-    expect(queryOf(page)).toEqual(chosen)
+    expect(await quotedTotal(page)).toBe(total)
+    // Every choice is back; her default vehicle, of the chosen category, is now chosen for her.
+    const { vehicule, ...returned } = queryOf(page)
+    expect(returned).toEqual(chosen)
     await page.getByText('Utiliser mes points').waitFor()
     const id = await confirmAndOpenDetail(page)
     const booking = await asCustomer(harness.backend!, DEMO_ACCOUNTS.amel, () => fetchBooking(id))
     expect(Date.parse(booking!.starts_at)).toBe(Date.parse(start))
+    expect(booking!.vehicle_id).toBe(vehicule)
+    expect(booking!.items.map((item) => item.name)).toEqual(['Lavage extérieur à la main', 'Parfum d’habitacle'])
 
     // Back lands on the wizard entry left before the detour: the slot is spent, so step 2 without it.
     await page.goBack()
