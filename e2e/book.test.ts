@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ensureProfile, listBalances } from '../src/backend/account.ts'
 import { createBooking, fetchBooking } from '../src/backend/bookings.ts'
+import { fetchPartnerBySlug } from '../src/backend/directory.ts'
 import { formatTime } from '../src/lib/hours.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import {
@@ -168,6 +169,23 @@ describe('booking wizard against the local backend', () => {
     await page.getByText('Vous avez 88 points chez Lavage du Lagon').waitFor()
     expect(await page.getByRole('radio', { name: /Lavage extérieur offert/ }).isDisabled()).toBe(true)
     await page.getByText('120 pts · Encore 32 pts').waitFor()
+  })
+
+  it('drops a reward from the link that the backend refuses, and says why by the rewards', async () => {
+    const station = await asCustomer(harness.backend!, null, () => fetchPartnerBySlug('bulles-dor'))
+    const tooDear = station!.rewards.find((reward) => reward.name === '10 DT de remise')!
+    const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
+    await page.goto(wizardPath('bulles-dor', { cat: 'CITADINE', services: serviceId(2, 1), recompense: tooDear.id }))
+    await footerButton(page, 'Choisir un créneau').click()
+    await pickFirstSlot(page)
+    expect(queryOf(page).recompense).toBe(tooDear.id)
+    await footerButton(page, 'Continuer').click()
+    await quotedTotal(page)
+    await page.locator('.rewards').getByRole('alert').getByText('Vous n’avez pas assez de points pour cette récompense.').waitFor()
+    await expect.poll(() => queryOf(page).recompense).toBeUndefined()
+    expect(await page.locator('.breakdown .reward').count()).toBe(0)
+    expect(await page.getByRole('radio', { name: 'Ne pas utiliser de points' }).isChecked()).toBe(true)
+    expect(await footerButton(page, 'Confirmer la réservation').isEnabled()).toBe(true)
   })
 
   it('refuses to send a home-service booking without an address', async () => {

@@ -48,17 +48,18 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 let router: Router
 
-async function openWizard(query: Record<string, string>) {
+async function openWizard(query: Record<string, string>, historyLength = 2) {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
       { path: '/stations/:slug/reserver', component: { render: () => null } },
       { path: '/connexion', component: { render: () => null } },
       { path: '/reservations/:id', component: { render: () => null } },
+      { path: '/stations/:slug', component: { render: () => null } },
     ],
   })
   await router.push({ path: '/stations/station-test/reserver', query })
-  const wizard = useBookingWizard({ slug: 'station-test', router, historyLength: () => 2 })
+  const wizard = useBookingWizard({ slug: 'station-test', router, historyLength: () => historyLength })
   await wizard.loaded
   return wizard
 }
@@ -226,4 +227,12 @@ it('reopens a wizard whose slot this tab already booked at step 2, without the s
   expect(api.quoteBooking).not.toHaveBeenCalled()
   await settle()
   expect(router.currentRoute.value.query).toEqual({ etape: '2', cat: 'CITADINE', services: BASE, jour: DAY })
+})
+
+it('goes back a step, and from step 1 opened on its own to the station page', async () => {
+  const wizard = await openWizard({ etape: '2', cat: 'CITADINE', services: BASE, jour: DAY }, 1)
+  await wizard.goBack()
+  expect(wizard.step.value).toBe(1)
+  await wizard.goBack()
+  expect(router.currentRoute.value.fullPath).toBe('/stations/station-test')
 })

@@ -361,6 +361,7 @@ export function useBookingWizard({ slug, router, historyLength = () => window.hi
       const { code, message } = bookingFailure(failure)
       if (code === 'SLOT_UNAVAILABLE') {
         submitting.value = false
+        slot.value = null
         await goToStep(2)
       }
       pageError.value = message
