@@ -4,6 +4,7 @@ import { ensureProfile, listBalances } from '../src/backend/account.ts'
 import { createBooking, fetchBooking } from '../src/backend/bookings.ts'
 import { fetchPartnerBySlug } from '../src/backend/directory.ts'
 import { formatTime } from '../src/lib/hours.ts'
+import { DEMO_ACCOUNTS as SEEDED } from '../server/db/demo.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import {
   asCustomer,
@@ -20,7 +21,6 @@ import {
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}'
 const DETAIL = new RegExp(`/reservations/(${UUID})\\?nouveau=1$`)
-const AMEL_ID = 'd0000000-0000-4000-8000-000000000001'
 
 /** Waits for step 3's quote and gives the total the footer shows. */
 async function quotedTotal(page: Page): Promise<string> {
@@ -141,7 +141,7 @@ describe('booking wizard against the local backend', () => {
   it('spends points on a reward, and the balance shown at the station goes down', async () => {
     await harness.backend!.db.query(
       'update public.loyalty_balances set points = 128 where customer_id = $1 and partner_id = $2',
-      [AMEL_ID, stationId(1)],
+      [SEEDED.amel.id, stationId(1)],
     )
     const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
     await page.goto(wizardPath('lavage-lagon', { cat: 'CITADINE', services: serviceId(1, 1) }))

@@ -6,9 +6,7 @@ import { backendClient, configureBackend } from '../../src/backend/client.ts'
 import type { RunningBackend } from '../../server/index.ts'
 import { DEMO_PASSWORD } from '../harness.ts'
 
-export const stationId = (n: number): string => `b0000000-0000-4000-8000-${String(n).padStart(12, '0')}`
-export const serviceId = (n: number, m: number): string =>
-  `c0000000-0000-4000-8000-${String(n).padStart(6, '0')}${String(m).padStart(6, '0')}`
+export { seedServiceId as serviceId, seedStationId as stationId } from '../../server/db/demo.ts'
 
 /**
  * Runs `work` with the app's client pointed at the harness backend and signed in as `email`

@@ -1,5 +1,6 @@
 // A small station for the wizard's tests: two base services, two add-ons, two rewards.
 import type { OpeningHours, Partner, Reward, Service, ServicePrice, VehicleCategory } from '../../backend/records.ts'
+import { makePartner, makeService } from '../../test-support/records.ts'
 
 export const BASE = 's-base'
 export const FULL = 's-full'
@@ -14,9 +15,7 @@ const prices = (entries: Partial<Record<VehicleCategory, number>>): ServicePrice
     price_millimes: price_millimes as number,
   }))
 
-function service(id: string, fields: Partial<Service>): Service {
-  return { id, name: id, category: 'EXTERIOR', is_addon: false, duration_min: 30, is_active: true, sort_order: 0, ...fields }
-}
+const service = (id: string, fields: Partial<Service>): Service => makeService({ id, ...fields })
 
 function reward(id: string, fields: Partial<Reward>): Reward {
   return { id, name: id, kind: 'AMOUNT_OFF', value: 5000, cost_points: 50, is_active: true, ...fields }
@@ -26,13 +25,10 @@ function reward(id: string, fields: Partial<Reward>): Reward {
 const WEEK: OpeningHours[] = ([1, 2, 3, 4, 5, 6] as const).map((weekday) => ({ weekday, opens: '08:00', closes: '18:00' }))
 
 export function station(fields: Partial<Partner> = {}): Partner {
-  return {
+  return makePartner({
     id: 'p-1',
     slug: 'station-test',
     name: 'Station Test',
-    features: [],
-    rating_avg: 4,
-    rating_count: 3,
     loyalty_enabled: true,
     points_per_dinar: 1,
     max_advance_days: 6,
@@ -44,13 +40,11 @@ export function station(fields: Partial<Partner> = {}): Partner {
       service(WAX, { name: 'Cire', is_addon: true, duration_min: 10, prices: prices({ CITADINE: 5000, SUV: 6000 }) }),
       service(RIMS, { name: 'Jantes', is_addon: true, duration_min: 15, prices: prices({ CITADINE: 4000 }) }),
     ],
-    offers: [],
     rewards: [
       reward(REWARD_FREE, { name: 'Extérieur offert', kind: 'FREE_SERVICE', value: null, cost_points: 100, service_id: BASE }),
       reward(REWARD_OFF, { name: '5 DT de remise', cost_points: 40 }),
     ],
     hours: WEEK,
-    closures: [],
     ...fields,
-  }
+  })
 }

@@ -7,6 +7,7 @@ import * as directory from '../../backend/directory.ts'
 import { AppError } from '../../backend/client.ts'
 import type { Profile, Quote, Slot } from '../../backend/records.ts'
 import { BOOKING_ERROR_MESSAGES } from '../../lib/lookups.ts'
+import { deferred } from '../../test-support/deferred.ts'
 import { useSessionStore } from '../../stores/session.ts'
 import { markSlotSpent } from './spentSlots.ts'
 import { BASE, REWARD_OFF, station, WAX } from './testFixtures.ts'
@@ -33,16 +34,6 @@ const slot = (startsAt: string): Slot => ({ starts_at: startsAt, discount_millim
 const quote = (total: number): Quote => ({
   lines: [], subtotal_millimes: total, offer: null, reward: null, total_millimes: total, points_to_earn: 0,
 })
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (reason: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
