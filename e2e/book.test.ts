@@ -326,6 +326,8 @@ describe('booking wizard against the local backend', () => {
     await tabTo(page, 'footer button')
     await page.keyboard.press('Enter')
     await atStep(page, 'Créneau')
+    // The new step starts at its title, so the next Tab goes into it rather than round the page.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Créneau')
 
     const grid = page.locator('.slot-grid')
     for (let tries = 0; tries < 10 && !(await grid.isVisible()); tries++) {
