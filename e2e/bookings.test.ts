@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
-import { asCustomer } from './support/bookings.ts'
+import { asCustomer } from './support/book.ts'
 import { DEMO_ACCOUNTS as DEMO_IDS } from '../server/db/demo.ts'
 import { cancelBooking } from '../src/backend/bookings.ts'
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, startHarness, type Harness } from './harness.ts'
+import { atStep, footerButton, pickFirstSlot, serviceId, wizardPath } from './support/book.ts'
 import { bookFirstFreeSlot, pickStations } from './support/bookings.ts'
 import { NO_NETWORK, TOO_SLOW, backendLine, pageFailures, type BackendLine } from './support/network.ts'
 
@@ -68,6 +69,30 @@ describe('with the backend out of reach', () => {
     await line.restore()
     await sheet.getByRole('button', { name: 'Oui, annuler' }).click()
     await page.locator('.toast-text', { hasText: 'Réservation annulée' }).waitFor()
+    expect(failures).toEqual([])
+  })
+
+  it('keeps the wizard at its last step when the booking cannot be sent, and books once back', async () => {
+    const { page, line, failures } = await visit(wizardPath('lavage-lagon', { cat: 'CITADINE', services: serviceId(1, 1) }), DEMO_ACCOUNTS.amel)
+    await atStep(page, 'Prestation')
+    await footerButton(page, 'Choisir un créneau').click()
+    await pickFirstSlot(page)
+    await footerButton(page, 'Continuer').click()
+    await atStep(page, 'Confirmation')
+    const confirm = footerButton(page, 'Confirmer la réservation')
+    await expect.poll(() => confirm.isEnabled()).toBe(true)
+    const chosen = new URL(page.url()).search
+
+    await line.cut()
+    await confirm.click()
+    await page.getByText(NO_NETWORK).first().waitFor()
+    expect(new URL(page.url()).search).toBe(chosen)
+    await atStep(page, 'Confirmation')
+
+    await line.restore()
+    await expect.poll(() => confirm.isEnabled()).toBe(true)
+    await confirm.click()
+    await page.waitForURL((url) => /^\/reservations\/[0-9a-f-]{36}$/.test(url.pathname) && url.searchParams.get('nouveau') === '1')
     expect(failures).toEqual([])
   })
 

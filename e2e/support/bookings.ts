@@ -1,12 +1,10 @@
 // Bookings made and moved for the browser journeys, over HTTP as the app and a station would.
-import type { SupportedStorage } from '@supabase/auth-js'
 import type { RunningBackend } from '../../server/index.ts'
 import { applyStationMove, type StationMove } from '../../server/station.ts'
 import { createBooking, fetchAvailableSlots, fetchBooking } from '../../src/backend/bookings.ts'
-import { backendClient, configureBackend } from '../../src/backend/client.ts'
 import type { Booking, VehicleCategory } from '../../src/backend/records.ts'
 import { addDays, todayKey } from '../../src/lib/hours.ts'
-import { DEMO_PASSWORD } from '../harness.ts'
+import { asCustomer } from './book.ts'
 
 export interface StationPick {
   id: string
@@ -14,24 +12,6 @@ export interface StationPick {
   name: string
   address: string | null
   phone: string | null
-}
-
-/** Runs `work` with the app's own client signed in as a demo customer, then signs it out. */
-export async function asCustomer<T>(backend: RunningBackend, email: string, work: () => Promise<T>): Promise<T> {
-  const memory = new Map<string, string>()
-  const storage: SupportedStorage = {
-    getItem: (key) => memory.get(key) ?? null,
-    setItem: (key, value) => void memory.set(key, value),
-    removeItem: (key) => void memory.delete(key),
-  }
-  configureBackend({ url: backend.url, anonKey: backend.anonKey, storage })
-  try {
-    const { error } = await backendClient().auth.signInWithPassword({ email, password: DEMO_PASSWORD })
-    if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`)
-    return await work()
-  } finally {
-    configureBackend(null)
-  }
 }
 
 /** Bookable stations that wash on site, with a phone and a point; `autoConfirm` picks how they confirm. */
