@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { VEHICLE_CATEGORY_LABELS } from '../src/lib/lookups.ts'
 import { rows, toastSaying, userId } from './support/account.ts'
+import { showsFocusRing } from './support/focus.ts'
 
 const LABELS = VEHICLE_CATEGORY_LABELS
 
@@ -106,6 +107,16 @@ describe('vehicles screen against the local backend', () => {
     await vespa.waitFor({ state: 'detached' })
     const owner = await userId(harness.backend!, DEMO_ACCOUNTS.amel)
     expect(await rows(harness.backend!, "select id from public.vehicles where owner_id = $1 and label = 'La Vespa'", [owner])).toEqual([])
+  })
+
+  it('shows where the keyboard is, on the back button and on the chosen type', async () => {
+    const page = await openVehicles(DEMO_ACCOUNTS.amel)
+    expect(await showsFocusRing(page.getByRole('button', { name: 'Retour' }))).toBe(true)
+    await page.getByRole('button', { name: 'Ajouter', exact: true }).click()
+    await sheet(page).getByLabel('Marque').waitFor()
+    const chosen = pressedType(page)
+    expect(await chosen.count()).toBe(1)
+    expect(await showsFocusRing(chosen)).toBe(true)
   })
 
   it('breaks no accessibility rule, on the list or in the sheet', async () => {
