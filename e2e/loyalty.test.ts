@@ -45,7 +45,7 @@ describe('loyalty screen against the local backend', () => {
     const bar = row.getByRole('progressbar')
     expect(await bar.getAttribute('aria-valuenow')).toBe(String(Math.round((withNext.points / withNext.next_cost!) * 100)))
     expect((await row.getByText('Plus que').textContent())?.trim()).toBe(
-      `Plus que ${grouped(withNext.next_cost! - withNext.points)} pts pour « ${withNext.next_name} »`,
+      `Plus que ${grouped(withNext.next_cost! - withNext.points)}\u00a0pts pour « ${withNext.next_name} »`,
     )
     expect(await row.getByRole('link', { name: 'Réserver et utiliser mes points' }).getAttribute('href')).toMatch(
       /^\/stations\/[^/?]+\/reserver$/,
