@@ -3,6 +3,7 @@
 import { settings } from '../app/settings.ts'
 import { AUTH_REDIRECT_URL, isNative, openExternal } from '../native/bridge.ts'
 import { backendClient, errorMessage } from './client.ts'
+import { textOrNull } from '../lib/text.ts'
 import type { SignUpRequest } from './records.ts'
 
 /** Session-storage key of the path to open when a native Google sign-in comes back. */
@@ -72,11 +73,6 @@ export async function signInWithPassword(email: string, password: string): Promi
   await call(() => backendClient().auth.signInWithPassword({ email: email.trim(), password }))
 }
 
-function trimmedOrNull(text: string | null | undefined): string | null {
-  const trimmed = (text ?? '').trim()
-  return trimmed === '' ? null : trimmed
-}
-
 /** Signs the new customer in, or fails with the confirmation message when the service asks for one. */
 export async function signUp(request: SignUpRequest): Promise<void> {
   const { data } = await call(() =>
@@ -85,8 +81,8 @@ export async function signUp(request: SignUpRequest): Promise<void> {
       password: request.password,
       options: {
         data: {
-          first_name: trimmedOrNull(request.first_name),
-          last_name: trimmedOrNull(request.last_name),
+          first_name: textOrNull(request.first_name),
+          last_name: textOrNull(request.last_name),
           phone: request.phone,
         },
       },

@@ -35,6 +35,14 @@ export function initials(name: string): string {
     .join('')
 }
 
+/** Free text as it is stored: without surrounding blanks, and none when nothing is left. */
+export function textOrNull(text: string | null | undefined): string | null {
+  return (text ?? '').trim() || null
+}
+
+/** The account forms’ answer to a number that `normalizePhone` cannot make out. */
+export const INVALID_PHONE = 'Numéro invalide : 8 chiffres, avec ou sans +216.'
+
 /** "+216" and 8 digits, from what a customer typed; anything else gives none. */
 export function normalizePhone(text: string | null | undefined): string | null {
   const match = /^(?:\+216|00216|216)?(\d{8})$/.exec((text ?? '').replace(/[^\d+]/g, ''))

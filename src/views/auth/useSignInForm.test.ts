@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { FIRST_NAME_REQUIRED, PHONE_INVALID, RESET_SENT, modeFromQuery, useSignInForm, type SignInMode } from './useSignInForm'
+import { INVALID_PHONE } from '../../lib/text'
+import { FIRST_NAME_REQUIRED, RESET_SENT, modeFromQuery, useSignInForm, type SignInMode } from './useSignInForm'
 
 const auth = vi.hoisted(() => ({
   signUp: vi.fn(async (_request: unknown) => undefined),
@@ -45,7 +46,7 @@ describe('creating an account', () => {
 
   it.each([
     { name: 'a first name of blanks', fields: { firstName: '  ' }, message: FIRST_NAME_REQUIRED },
-    { name: 'an unreadable phone', fields: { phone: '22 123' }, message: PHONE_INVALID },
+    { name: 'an unreadable phone', fields: { phone: '22 123' }, message: INVALID_PHONE },
   ])('refuses $name before sending anything', async ({ fields, message }) => {
     const state = form('up')
     Object.assign(state.fields, fields)

@@ -2,13 +2,12 @@
 import { reactive, ref } from 'vue'
 import { requestPasswordReset, signInWithGoogle, signInWithPassword, signUp } from '../../backend/auth'
 import { errorMessage } from '../../backend/client'
-import { normalizePhone } from '../../lib/text'
+import { INVALID_PHONE, normalizePhone } from '../../lib/text'
 
 /** `up` creates an account, `in` signs in. */
 export type SignInMode = 'up' | 'in'
 
 export const FIRST_NAME_REQUIRED = 'Votre prénom, pour que la station sache qui attendre.'
-export const PHONE_INVALID = 'Numéro invalide : 8 chiffres, avec ou sans +216.'
 export const EMAIL_FIRST = 'Saisissez d’abord votre e-mail.'
 export const RESET_SENT = 'Un e-mail de réinitialisation vous a été envoyé.'
 
@@ -56,7 +55,7 @@ export function useSignInForm(options: SignInFormOptions) {
       }
       const read = phoneToSend()
       if (read === undefined) {
-        error.value = PHONE_INVALID
+        error.value = INVALID_PHONE
         return
       }
       phone = read

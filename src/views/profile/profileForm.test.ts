@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { NBSP } from '../../lib/typography.ts'
-import { INVALID_PHONE, profileCounters, profileForm, profilePatch } from './profileForm.ts'
+import { INVALID_PHONE } from '../../lib/text.ts'
+import { profileCounters, profileForm, profilePatch } from './profileForm.ts'
 
 describe('profileForm', () => {
   it('shows the stored phone formatted, and empty fields without a profile', () => {

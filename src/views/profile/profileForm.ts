@@ -1,13 +1,11 @@
 // The profile form's rules and the counters' words, apart from their drawing.
 import type { Booking, Id, LoyaltyBalance, Profile, ProfilePatch } from '../../backend/records.ts'
 import { formatPoints } from '../../lib/loyalty.ts'
-import { formatPhone, normalizePhone } from '../../lib/text.ts'
+import { INVALID_PHONE, formatPhone, normalizePhone, textOrNull } from '../../lib/text.ts'
 import { totalPoints } from '../loyalty/stationPoints.ts'
 
 /** The longest name each column takes; a longer one would meet the table's check. */
 export const PROFILE_FIELD_LIMITS = { first_name: 80, last_name: 80 } as const
-
-export const INVALID_PHONE = 'Numéro invalide : 8 chiffres, avec ou sans +216.'
 
 export interface ProfileForm {
   first_name: string
@@ -34,8 +32,8 @@ export function profilePatch(form: ProfileForm): { patch: ProfilePatch } | { err
   }
   return {
     patch: {
-      first_name: form.first_name.trim() || null,
-      last_name: form.last_name.trim() || null,
+      first_name: textOrNull(form.first_name),
+      last_name: textOrNull(form.last_name),
       phone,
       zone_id: form.zone_id,
     },

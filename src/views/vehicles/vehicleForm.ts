@@ -1,6 +1,7 @@
 // The vehicle form's rules, apart from its drawing.
 import type { Vehicle, VehicleCategory, VehicleFields } from '../../backend/records.ts'
 import { VEHICLE_CATEGORY_LABELS, formatPlate } from '../../lib/lookups.ts'
+import { textOrNull } from '../../lib/text.ts'
 import { NBSP, SEPARATOR } from '../../lib/typography.ts'
 
 /** The longest text each column takes; a longer one would meet the table's check. */
@@ -28,8 +29,6 @@ export function vehicleForm(vehicle: Vehicle | null, category: VehicleCategory, 
     is_default: vehicle ? vehicle.is_default : !hasVehicles,
   }
 }
-
-const textOrNull = (text: string): string | null => text.trim() || null
 
 /** What is sent for the form, or the French reason it cannot be. */
 export function vehicleFields(form: VehicleForm): { fields: VehicleFields } | { error: string } {
