@@ -85,6 +85,14 @@ describe('offerSchedule', () => {
   ] as [Partial<Offer>, string][])('%o reads %s', (extra, line) => {
     expect(offerSchedule(percent(1000, extra))).toBe(line)
   })
+
+  it.each([
+    ['a later start names its day', { starts_on: '2024-03-08', ends_on: '2024-03-31' }, 'Tous les jours · dès le ven. 8 mars · jusqu’au 31 mars'],
+    ['a start today says nothing more', { starts_on: WEDNESDAY }, 'Tous les jours'],
+    ['a start in the past says nothing more', { starts_on: '2024-03-01', weekdays: [6, 7] }, 'Le week-end'],
+  ] as [string, Partial<Offer>, string][])('seen on a Wednesday, %s: %s', (_, extra, line) => {
+    expect(offerSchedule(percent(1000, extra), WEDNESDAY)).toBe(line)
+  })
 })
 
 describe('offerBps', () => {

@@ -45,9 +45,14 @@ export function weekdaysLabel(weekdays: readonly IsoWeekday[]): string {
   return text.charAt(0).toUpperCase() + text.slice(1)
 }
 
-export function offerSchedule(offer: Offer): string {
+/**
+ * With today's date, an offer that starts on a later day names that day, so that "Tous les jours"
+ * never announces a price that does not apply yet.
+ */
+export function offerSchedule(offer: Offer, today?: DateKey): string {
   const pieces = [weekdaysLabel(offer.weekdays)]
   if (offer.start_time && offer.end_time) pieces.push(hhmm(offer.start_time) + EN_DASH + hhmm(offer.end_time))
+  if (today && offer.starts_on && offer.starts_on > today) pieces.push('dès le ' + formatShortDate(noonOf(offer.starts_on)))
   if (offer.ends_on) pieces.push('jusqu’au ' + formatShortDate(noonOf(offer.ends_on)).replace(/^\S+\s+/, ''))
   return pieces.join(SEPARATOR)
 }
