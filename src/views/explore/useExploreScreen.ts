@@ -1,0 +1,252 @@
+import { computed, inject, provide, reactive, ref, watch, type InjectionKey } from 'vue'
+import { useRoute, useRouter } from 'vue-router'
+import type { Id } from '../../backend/records.ts'
+import { showToast } from '../../app/toast.ts'
+import { useScreenScope } from '../../app/useScreenScope.ts'
+import type { MapMarker } from '../../components/map-pins.ts'
+import { formatMoney } from '../../lib/hours.ts'
+import { SEPARATOR } from '../../lib/typography.ts'
+import {
+  activeFilterCount,
+  applyFilters,
+  defaultFilters,
+  filtersFromQuery,
+  filtersToQuery,
+  SORT_LABELS,
+  type ExploreFilters,
+  type FilterContext,
+  type SortMode,
+} from '../../lib/useExplore.ts'
+import { useBookingsStore } from '../../stores/bookings.ts'
+import { useDirectoryStore, type StationCard } from '../../stores/directory.ts'
+import { useGeoStore } from '../../stores/geo.ts'
+import { useSessionStore } from '../../stores/session.ts'
+import { useSearchText } from './useSearchText.ts'
+
+export type ViewMode = 'list' | 'map'
+
+export const NO_POSITION_MESSAGE = 'Position indisponible.'
+
+/** Everything the explore screen knows and does; its pieces only draw it. */
+export function useExploreScreen() {
+  const route = useRoute()
+  const router = useRouter()
+  const directory = useDirectoryStore()
+  const session = useSessionStore()
+  const bookings = useBookingsStore()
+  const geo = useGeoStore()
+  const scope = useScreenScope()
+
+  const filters = computed(() => filtersFromQuery(route.query))
+
+  /** Replaces the route in place: stepping back leaves the screen rather than undoing filters. */
+  function updateQuery(patch: Partial<ExploreFilters> | null): void {
+    if (!scope.isCurrent()) return
+    const query = patch === null ? {} : filtersToQuery({ ...filters.value, ...patch })
+    void router.replace({ path: route.path, query, hash: route.hash })
+  }
+
+  const viewMode = ref<ViewMode>('list')
+  const selectedId = ref<Id | null>(null)
+  const searchText = useSearchText(
+    () => filters.value.q,
+    (q) => updateQuery({ q }),
+  )
+
+  const selectedZone = computed(() => (filters.value.zone ? directory.zoneBySlug(filters.value.zone) : null))
+
+  watch(
+    selectedZone,
+    (zone) => {
+      const point = zone && zone.lat != null && zone.lng != null ? { lat: zone.lat, lng: zone.lng } : null
+      geo.setManual(zone?.name ?? '', point)
+    },
+    { immediate: true },
+  )
+
+  const context = computed<FilterContext>(() => ({
+    favorites: session.favorites,
+    visited: bookings.visitedPartners,
+    zoneSlugOf: (id) => directory.zoneById(id)?.slug ?? null,
+  }))
+
+  const cards = computed<StationCard[]>(() => {
+    const now = Date.now()
+    return directory.partners.map((partner) => directory.card(partner, session.category, geo.origin, now))
+  })
+
+  const results = computed(() => applyFilters(cards.value, filters.value, context.value))
+  const activeCount = computed(() => activeFilterCount(filters.value))
+
+  const markers = computed<MapMarker[]>(() =>
+    results.value.flatMap(({ partner, fromPrice, offer }) =>
+      partner.lat != null && partner.lng != null
+        ? [{ id: partner.id, lat: partner.lat, lng: partner.lng, label: fromPrice != null ? formatMoney(fromPrice) : partner.name, offer: offer !== null }]
+        : [],
+    ),
+  )
+
+  const selectedCard = computed(
+    () => results.value.find((card) => card.partner.id === selectedId.value) ?? results.value[0] ?? null,
+  )
+
+  /** " · autour de vous" or " · autour de <district>", when the results are ordered around somewhere. */
+  const aroundText = computed(() => {
+    if (!geo.originLabel) return ''
+    if (filters.value.near && geo.position) return SEPARATOR + 'autour de vous'
+    if (selectedZone.value) return SEPARATOR + 'autour de ' + selectedZone.value.name
+    return ''
+  })
+
+  const sortLabel = computed(() =>
+    filters.value.near && filters.value.sort === 'best' ? SORT_LABELS.distance : SORT_LABELS[filters.value.sort],
+  )
+
+  // Sheets -----------------------------------------------------------------------------------
+
+  const filtersSheetOpen = ref(false)
+  const sortSheetOpen = ref(false)
+  const districtSheetOpen = ref(false)
+  const sheetFilters = ref<ExploreFilters>(defaultFilters())
+
+  /** The filters the sheet would apply: its own facets, the screen's search, district, order and nearness. */
+  const sheetOutcome = computed<ExploreFilters>(() => {
+    const { q, zone, sort, near } = filters.value
+    return { ...sheetFilters.value, q, zone, sort, near }
+  })
+  const previewCount = computed(() =>
+    filtersSheetOpen.value ? applyFilters(cards.value, sheetOutcome.value, context.value).length : 0,
+  )
+
+  function openFiltersSheet(): void {
+    const current = filters.value
+    sheetFilters.value = { ...current, services: [...current.services], features: [...current.features] }
+    filtersSheetOpen.value = true
+  }
+
+  function resetSheetFilters(): void {
+    sheetFilters.value = defaultFilters()
+  }
+
+  function applySheetFilters(): void {
+    updateQuery(sheetOutcome.value)
+    filtersSheetOpen.value = false
+  }
+
+  function closeFiltersSheet(): void {
+    filtersSheetOpen.value = false
+  }
+
+  function chooseDistrict(slug: string | null): void {
+    updateQuery({ zone: slug })
+    districtSheetOpen.value = false
+  }
+
+  function chooseSort(sort: SortMode): void {
+    updateQuery({ sort })
+    sortSheetOpen.value = false
+  }
+
+  // Chips ------------------------------------------------------------------------------------
+
+  const locating = ref(false)
+
+  /** Near on or off; without any position, explains why and offers the districts instead. */
+  async function toggleNear(): Promise<void> {
+    if (filters.value.near) {
+      updateQuery({ near: false, radiusKm: 0 })
+      return
+    }
+    if (locating.value) return
+    let position = geo.position
+    if (!position) {
+      locating.value = true
+      try {
+        position = await geo.locate()
+      } finally {
+        locating.value = false
+      }
+      if (!scope.isCurrent()) return
+    }
+    if (position) {
+      updateQuery({ near: true })
+      return
+    }
+    showToast(geo.message ?? NO_POSITION_MESSAGE, 'info')
+    districtSheetOpen.value = true
+  }
+
+  function toggleService(category: ExploreFilters['services'][number]): void {
+    const services = filters.value.services
+    updateQuery({ services: services.includes(category) ? services.filter((c) => c !== category) : [...services, category] })
+  }
+
+  function showAll(): void {
+    searchText.value = ''
+    updateQuery(null)
+  }
+
+  function selectStation(id: Id): void {
+    selectedId.value = id
+  }
+
+  async function toggleFavorite(id: Id): Promise<void> {
+    // The session store undoes the heart on failure; the screen says nothing more.
+    await session.toggleFavorite(id).catch(() => undefined)
+  }
+
+  void directory.load()
+
+  return reactive({
+    directory,
+    session,
+    geo,
+    filters,
+    viewMode,
+    searchText,
+    selectedId,
+    selectedZone,
+    cards,
+    results,
+    activeCount,
+    markers,
+    selectedCard,
+    aroundText,
+    sortLabel,
+    locating,
+    filtersSheetOpen,
+    sortSheetOpen,
+    districtSheetOpen,
+    sheetFilters,
+    previewCount,
+    updateQuery,
+    openFiltersSheet,
+    resetSheetFilters,
+    applySheetFilters,
+    closeFiltersSheet,
+    chooseDistrict,
+    chooseSort,
+    toggleNear,
+    toggleService,
+    showAll,
+    selectStation,
+    toggleFavorite,
+  })
+}
+
+export type ExploreScreen = ReturnType<typeof useExploreScreen>
+
+const SCREEN: InjectionKey<ExploreScreen> = Symbol('explore screen')
+
+/** Creates the screen's state for its pieces to share. */
+export function provideExploreScreen(): ExploreScreen {
+  const screen = useExploreScreen()
+  provide(SCREEN, screen)
+  return screen
+}
+
+export function injectExploreScreen(): ExploreScreen {
+  const screen = inject(SCREEN)
+  if (!screen) throw new Error('explore pieces live inside the explore screen')
+  return screen
+}
