@@ -1,0 +1,211 @@
+// A customer looking for a station: search, chips, sheets, districts, the map and "Près de moi",
+// against the local backend and its demo catalogue.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
+import { cutStationList, grantPosition, historyWrites, recordHistoryWrites, listedStations, refuseTiles } from './support/discovery.ts'
+
+const results = (page: Page) => page.getByRole('list', { name: 'Stations' }).getByRole('listitem')
+const resultsLine = (page: Page) => page.locator('.results-line')
+const query = (page: Page) => Object.fromEntries(new URL(page.url()).searchParams)
+const chip = (page: Page, name: string | RegExp) => page.getByRole('group', { name: 'Filtres rapides' }).getByRole('button', { name })
+
+/** The meta lines of the cards drawn, "El Menzah · 450 m". */
+const metaLines = (page: Page) => page.getByRole('list', { name: 'Stations' }).locator('.card-meta').allTextContents()
+
+function kilometres(meta: string): number {
+  const distance = meta.split(' · ').pop() ?? ''
+  const value = Number(distance.replace(/[^\d,]/g, '').replace(',', '.'))
+  return distance.endsWith('km') ? value : value / 1000
+}
+
+async function openExplore(page: Page, path = '/explorer'): Promise<void> {
+  await page.goto(path)
+  await page.getByRole('heading', { name: 'Explorer', level: 1 }).waitFor()
+  await page.locator('.results-line strong').filter({ hasText: /\d/ }).waitFor()
+  await expect.poll(() => page.locator('.placeholders').count()).toBe(0)
+}
+
+describe('explore against the demo catalogue', () => {
+  let harness: Harness
+
+  beforeAll(async () => {
+    harness = await startHarness()
+  })
+  afterAll(() => harness?.stop())
+
+  async function newPage(signedInAs?: string): Promise<Page> {
+    const page = await harness.newPage({ signedInAs })
+    await page.setViewportSize({ width: 360, height: 740 })
+    await recordHistoryWrites(page.context())
+    await refuseTiles(page)
+    return page
+  }
+
+  it('finds the stations of a district by its name, writing the query once per pause and in place', async () => {
+    const page = await newPage()
+    await openExplore(page)
+    const before = await historyWrites(page)
+
+    await page.getByRole('searchbox', { name: 'Rechercher' }).pressSequentially('menzah', { delay: 40 })
+    await page.waitForURL((url) => url.searchParams.get('q') === 'menzah')
+    await expect.poll(() => resultsLine(page).textContent()).toBe('2\u00a0stations')
+    for (const meta of await metaLines(page)) expect(meta).toContain('El Menzah')
+
+    await page.getByRole('button', { name: 'Effacer la recherche' }).click()
+    await page.waitForURL((url) => !url.searchParams.has('q'))
+    await expect.poll(() => resultsLine(page).textContent()).toMatch(/^2\d\u00a0stations$/)
+
+    const after = await historyWrites(page)
+    expect(after.push).toBe(before.push)
+    // one write for "menzah", one for the cleared field: none per keystroke
+    expect(after.urls.slice(before.urls.length)).toEqual(['/explorer?q=menzah', '/explorer'])
+  })
+
+  it('narrows with a category chip and the filters sheet, whose preview is what applying gives', async () => {
+    const page = await newPage()
+    await openExplore(page)
+    const historyBefore = await page.evaluate(() => history.length)
+
+    await chip(page, 'Intérieur').click()
+    await page.waitForURL((url) => url.searchParams.get('cat') === 'INTERIOR')
+    expect(await chip(page, 'Intérieur').getAttribute('aria-pressed')).toBe('true')
+    const afterChip = Number((await resultsLine(page).textContent())?.match(/^\d+/)?.[0])
+
+    await chip(page, 'Filtres · 1').click()
+    const sheet = page.getByRole('dialog', { name: 'Filtres' })
+    await sheet.getByRole('button', { name: 'Wi-Fi' }).click()
+    await expect.poll(() => sheet.getByRole('button', { name: /^Voir/ }).textContent()).toBe('Voir 3\u00a0stations')
+    // the sheet edits its own copy until applied
+    expect(query(page)).toEqual({ cat: 'INTERIOR' })
+    await sheet.getByRole('button', { name: 'Voir 3\u00a0stations' }).click()
+
+    await page.waitForURL((url) => url.searchParams.get('options') === 'WIFI')
+    expect(query(page)).toEqual({ cat: 'INTERIOR', options: 'WIFI' })
+    await expect.poll(() => resultsLine(page).textContent()).toBe('3\u00a0stations')
+    expect(afterChip).toBeGreaterThan(3)
+    expect(await chip(page, 'Filtres · 2').getAttribute('aria-pressed')).toBe('true')
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore)
+  })
+
+  it('opened with pres=1 and no position, orders by distance once a district gives an origin', async () => {
+    const page = await newPage()
+    await openExplore(page, '/explorer?pres=1')
+    expect(await chip(page, 'Près de moi').getAttribute('aria-pressed')).toBe('true')
+    expect(await page.getByRole('button', { name: 'Les plus proches' }).count()).toBe(1)
+    // no origin yet: no distance on any card, and no "autour de"
+    expect(await resultsLine(page).textContent()).not.toContain('autour')
+    for (const meta of await metaLines(page)) expect(meta).not.toMatch(/\d\s?k?m$/)
+
+    await chip(page, 'Quartier').click()
+    await page.getByRole('dialog', { name: 'Choisir un quartier' }).getByRole('button', { name: 'El Menzah' }).click()
+    await page.waitForURL((url) => url.searchParams.get('zone') === 'el-menzah')
+    await expect.poll(() => resultsLine(page).textContent()).toBe('2\u00a0stations · autour de El Menzah')
+    const distances = (await metaLines(page)).map(kilometres)
+    expect(distances.every((km) => km > 0)).toBe(true)
+    expect(distances).toEqual([...distances].sort((a, b) => a - b))
+    expect(query(page)).toEqual({ zone: 'el-menzah', pres: '1' })
+  })
+
+  it('shows the results as pins, and a tapped pin selects the card below the map', async () => {
+    const stations = await listedStations(harness.backend!)
+    const slugs = new Map(stations.map((station) => [station.id, station.slug]))
+    const placed = stations.filter((station) => station.lat != null && station.lng != null)
+    const page = await newPage()
+    await openExplore(page)
+    await page.getByRole('tab', { name: 'Carte' }).click()
+    expect(await page.getByRole('tab', { name: 'Carte' }).getAttribute('aria-selected')).toBe('true')
+    const pins = page.locator('.map-pin')
+    await pins.first().waitFor()
+    const count = placed.length
+    expect(count).toBeLessThan(stations.length)
+    expect(await pins.count()).toBe(count)
+
+    const card = page.locator('.selected-card')
+    const firstHref = await card.getByRole('link').first().getAttribute('href')
+    // Pins of close stations overlap at the first fit: take one that a finger can reach.
+    const reachable = await pins.evaluateAll((elements) => {
+      const box = document.querySelector('.map-box')!.getBoundingClientRect()
+      return elements.findIndex((element) => {
+        const rect = element.getBoundingClientRect()
+        const x = rect.left + rect.width / 2
+        const y = rect.top + rect.height / 2
+        const inside = x > box.left && x < box.right && y > box.top && y < box.bottom
+        return inside && element.contains(document.elementFromPoint(x, y)) && !element.classList.contains('map-pin--active')
+      })
+    })
+    expect(reachable).toBeGreaterThanOrEqual(0)
+    const other = pins.nth(reachable)
+    const id = await other.getAttribute('data-id')
+    expect(`/stations/${slugs.get(id!)}`).not.toBe(firstHref)
+    await other.click()
+    await expect.poll(() => card.getByRole('link').first().getAttribute('href')).toBe(`/stations/${slugs.get(id!)}`)
+    expect(await other.getAttribute('class')).toContain('map-pin--active')
+  })
+
+  it('"Près de moi" with the position granted orders around the customer', async () => {
+    const page = await newPage()
+    await grantPosition(page.context())
+    await openExplore(page)
+    await chip(page, 'Près de moi').click()
+    await page.waitForURL((url) => url.searchParams.get('pres') === '1')
+    await expect.poll(() => resultsLine(page).textContent()).toMatch(/stations · autour de vous$/)
+    const distances = (await metaLines(page)).map(kilometres)
+    expect(distances[0]).toBeLessThan(1)
+    expect(distances).toEqual([...distances].sort((a, b) => a - b))
+
+    // off again: back to the plain query, with the radius gone too
+    await page.goto('/explorer?pres=1&rayon=5')
+    await page.locator('.results-line strong').filter({ hasText: /\d/ }).waitFor()
+    await chip(page, 'Près de moi').click()
+    await page.waitForURL((url) => url.search === '')
+  })
+
+  it('"Près de moi" with the position refused explains it and offers the districts', async () => {
+    const page = await newPage()
+    await openExplore(page)
+    await chip(page, 'Près de moi').click()
+    await page.getByRole('dialog', { name: 'Choisir un quartier' }).waitFor()
+    await expect.poll(() => page.getByText('Localisation refusée. Choisissez plutôt un quartier.').count()).toBe(1)
+    expect(query(page)).toEqual({})
+    expect(await chip(page, 'Près de moi').getAttribute('aria-pressed')).toBe('false')
+  })
+
+  it('shows the empty state when nothing matches, and "Tout afficher" clears field and query', async () => {
+    const page = await newPage()
+    await openExplore(page, '/explorer?q=zzzz&ouvert=1')
+    await page.getByText('Aucune station ne correspond').waitFor()
+    expect(await page.getByRole('searchbox', { name: 'Rechercher' }).inputValue()).toBe('zzzz')
+    await page.getByRole('button', { name: 'Tout afficher' }).click()
+    await page.waitForURL((url) => url.search === '')
+    expect(await page.getByRole('searchbox', { name: 'Rechercher' }).inputValue()).toBe('')
+    await expect.poll(() => results(page).count()).toBeGreaterThan(0)
+  })
+
+  it('says so in French when the station list cannot be loaded', async () => {
+    const page = await newPage()
+    await cutStationList(page)
+    await page.goto('/explorer')
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Pas de connexion. Vérifiez votre réseau et réessayez.')
+    await page.getByText('Aucune station ne correspond').waitFor()
+  })
+
+  it('leaves for a station page from a card', async () => {
+    const page = await newPage()
+    await openExplore(page)
+    const link = results(page).first().getByRole('link').first()
+    const href = await link.getAttribute('href')
+    await link.click()
+    await page.waitForURL((url) => url.pathname === href)
+  })
+
+  it.each([
+    { who: 'a visitor', account: undefined },
+    { who: 'a signed-in customer', account: DEMO_ACCOUNTS.amel },
+  ])('breaks no serious accessibility rule for $who', async ({ account }) => {
+    const page = await newPage(account)
+    await openExplore(page)
+    const serious = await accessibilityViolations(page)
+    expect(serious).toEqual([])
+  })
+})
