@@ -209,3 +209,37 @@ describe('explore against the demo catalogue', () => {
     expect(serious).toEqual([])
   })
 })
+
+describe('explore with 3,000 more stations', () => {
+  let harness: Harness
+
+  beforeAll(async () => {
+    harness = await startHarness()
+    const { loadScaleData } = await import('../scripts/scale-data.ts')
+    await loadScaleData(harness.backend!.db, 3000)
+  })
+  afterAll(() => harness?.stop())
+
+  it('scrolls to its last card without ever drawing thousands of them', async () => {
+    const page = await harness.newPage()
+    await page.setViewportSize({ width: 360, height: 740 })
+    await page.goto('/explorer')
+    const total = (await listedStations(harness.backend!)).length
+    expect(total).toBeGreaterThan(3000)
+    await expect.poll(() => resultsLine(page).textContent(), { timeout: 30_000 }).toMatch(/^3\u202f0\d\d\u00a0stations$/)
+    expect(Number((await resultsLine(page).textContent())!.replace(/\D/g, ''))).toBe(total)
+
+    const last = page.locator(`li[aria-posinset="${total}"]`)
+    let most = 0
+    for (let round = 0; round < 400 && (await last.count()) === 0; round++) {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+      await page.waitForTimeout(50)
+      most = Math.max(most, await results(page).count())
+    }
+    await last.scrollIntoViewIfNeeded()
+    expect(await last.isVisible()).toBe(true)
+    expect(await last.getAttribute('aria-setsize')).toBe(String(total))
+    expect(most).toBeGreaterThan(0)
+    expect(most).toBeLessThan(60)
+  })
+})
