@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent } from 'vue'
+import { createMemoryHistory, type Router } from 'vue-router'
+import { createAppRouter } from '../../app/router'
+import { currentToast } from '../../app/toast'
+import * as directoryData from '../../backend/directory'
+import * as bridge from '../../native/bridge'
+import type { Partner, Zone } from '../../backend/records'
+import { useGeoStore } from '../../stores/geo'
+import { useExploreScreen, type ExploreScreen } from './useExploreScreen'
+
+vi.mock('../../backend/directory.ts', () => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn() }))
+vi.mock('../../native/bridge.ts', () => ({
+  isNative: () => false,
+  requestLocationPermission: vi.fn(),
+  currentPosition: vi.fn(),
+}))
+const data = vi.mocked(directoryData)
+const position = vi.mocked(bridge.currentPosition)
+
+const ZONES: Zone[] = [
+  { id: 'z1', slug: 'el-menzah', name: 'El Menzah', city: 'Grand Tunis', sort_order: 1, lat: 36.842, lng: 10.176 },
+  { id: 'z2', slug: 'sans-centre', name: 'Sans centre', city: 'Grand Tunis', sort_order: 2, lat: null, lng: null },
+]
+
+const station = (id: string, zone_id: string, lat: number | null): Partner =>
+  ({ id, slug: id, name: `Station ${id}`, zone_id, lat, lng: lat === null ? null : 10.17, features: [], rating_avg: 4, rating_count: 3, loyalty_enabled: false, points_per_dinar: 1, services: [], offers: [], rewards: [], hours: [], closures: [] }) as Partner
+
+let router: Router
+
+async function mountScreen(path: string): Promise<{ screen: ExploreScreen; unmount: () => void }> {
+  router = createAppRouter(createMemoryHistory())
+  await router.push(path)
+  let screen!: ExploreScreen
+  const Host = defineComponent({
+    setup() {
+      screen = useExploreScreen()
+      return () => null
+    },
+  })
+  const wrapper = mount(Host, { global: { plugins: [router] } })
+  await flushPromises()
+  return { screen, unmount: () => wrapper.unmount() }
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  sessionStorage.clear()
+  currentToast.value = null
+  data.fetchZones.mockResolvedValue(ZONES)
+  data.fetchActivePartners.mockResolvedValue([station('a', 'z1', 36.85), station('b', 'z2', 36.8), station('c', 'z1', null)])
+})
+afterEach(() => vi.clearAllMocks())
+
+describe('the results line', () => {
+  it.each([
+    { case: 'near with the device position', path: '/explorer?pres=1', device: true, text: ' · autour de vous' },
+    { case: 'a district beside the device position, near off', path: '/explorer?zone=el-menzah', device: true, text: ' · autour de El Menzah' },
+    { case: 'a district as the only origin, near on', path: '/explorer?zone=el-menzah&pres=1', device: false, text: ' · autour de El Menzah' },
+    { case: 'near on without any origin', path: '/explorer?pres=1', device: false, text: '' },
+    { case: 'a device position alone, near off', path: '/explorer', device: true, text: '' },
+    { case: 'a district without a centre, nothing else', path: '/explorer?zone=sans-centre', device: false, text: '' },
+  ])('$case: "$text"', async ({ path, device, text }) => {
+    if (device) useGeoStore().position = { lat: 36.84, lng: 10.17 }
+    const { screen } = await mountScreen(path)
+    expect(screen.aroundText).toBe(text)
+  })
+})
+
+describe('toggleNear', () => {
+  it('asks the device once however often it is tapped, and does nothing once the screen is left', async () => {
+    let answer!: (fix: { lat: number; lng: number }) => void
+    position.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const { screen, unmount } = await mountScreen('/explorer')
+    void screen.toggleNear()
+    void screen.toggleNear()
+    expect(position).toHaveBeenCalledTimes(1)
+    const replace = vi.spyOn(router, 'replace')
+    unmount()
+    answer({ lat: 36.84, lng: 10.17 })
+    await flushPromises()
+    expect(replace).not.toHaveBeenCalled()
+    // the position is still worth keeping for the next screen
+    expect(useGeoStore().position).toEqual({ lat: 36.84, lng: 10.17 })
+  })
+
+  it('turns near on with a fresh position, and off again with the radius', async () => {
+    position.mockResolvedValue({ lat: 36.84, lng: 10.17 })
+    const { screen } = await mountScreen('/explorer?rayon=5')
+    await screen.toggleNear()
+    await flushPromises()
+    expect(router.currentRoute.value.query).toEqual({ rayon: '5', pres: '1' })
+    await screen.toggleNear()
+    await flushPromises()
+    expect(router.currentRoute.value.query).toEqual({})
+  })
+
+  it('explains a refusal and opens the district sheet, leaving near off', async () => {
+    position.mockRejectedValue(Object.assign(new Error('User denied Geolocation'), { code: 1 }))
+    const { screen } = await mountScreen('/explorer')
+    await screen.toggleNear()
+    expect(currentToast.value).toMatchObject({ text: 'Localisation refusée. Choisissez plutôt un quartier.', tone: 'info' })
+    expect(screen.districtSheetOpen).toBe(true)
+    expect(router.currentRoute.value.query).toEqual({})
+  })
+})
+
+describe('map mode', () => {
+  it('pins only placed stations, and falls back to the first result when the tapped one is filtered out', async () => {
+    const { screen } = await mountScreen('/explorer')
+    expect(screen.markers.map((marker) => marker.id).sort()).toEqual(['a', 'b'])
+    screen.selectStation('b')
+    expect(screen.selectedCard?.partner.id).toBe('b')
+    screen.updateQuery({ zone: 'el-menzah' })
+    await flushPromises()
+    expect(screen.results.map((card) => card.partner.id)).not.toContain('b')
+    expect(screen.selectedCard?.partner.id).toBe(screen.results[0].partner.id)
+  })
+})
+
+describe('the filters sheet', () => {
+  it('previews what applying gives, keeping the search, district and order of the screen', async () => {
+    const { screen } = await mountScreen('/explorer?zone=el-menzah&tri=price')
+    screen.openFiltersSheet()
+    screen.sheetFilters.zone = null
+    screen.sheetFilters.sort = 'rating'
+    expect(screen.previewCount).toBe(2)
+    screen.sheetFilters.minRating = 4.5
+    expect(screen.previewCount).toBe(0)
+    screen.resetSheetFilters()
+    screen.sheetFilters.features.push('WIFI')
+    screen.applySheetFilters()
+    await flushPromises()
+    expect(router.currentRoute.value.query).toEqual({ zone: 'el-menzah', options: 'WIFI', tri: 'price' })
+    expect(screen.filtersSheetOpen).toBe(false)
+  })
+})
