@@ -202,11 +202,18 @@ describe('explore against the demo catalogue', () => {
   it.each([
     { who: 'a visitor', account: undefined },
     { who: 'a signed-in customer', account: DEMO_ACCOUNTS.amel },
-  ])('breaks no serious accessibility rule for $who', async ({ account }) => {
+  ])('breaks no accessibility rule for $who, on the list and in its sheets', async ({ account }) => {
     const page = await newPage(account)
     await openExplore(page)
-    const serious = await accessibilityViolations(page)
-    expect(serious).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
+    for (const [opener, title] of [[/^Filtres/, 'Filtres'], ['Meilleur choix', 'Trier'], ['Quartier', 'Choisir un quartier']] as const) {
+      await page.getByRole('button', { name: opener }).click()
+      const sheet = page.getByRole('dialog', { name: title })
+      await sheet.waitFor()
+      expect(await accessibilityViolations(page), title).toEqual([])
+      await sheet.getByRole('button', { name: 'Fermer' }).click()
+      await sheet.waitFor({ state: 'detached' })
+    }
   })
 })
 
