@@ -12,12 +12,20 @@ export function foldText(text: string): string {
   return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[’']/g, ' ')
 }
 
+/** The folded words of a search; none matches everything. */
+export function queryWords(query: string): string[] {
+  return foldText(query).split(/\s+/).filter(Boolean)
+}
+
+/** For a long list searched again and again: the text folded once, the query's words once. */
+export function foldedMatches(foldedText: string, words: readonly string[]): boolean {
+  return words.every((word) => foldedText.includes(word))
+}
+
 /** Every word of the query occurs somewhere in the text, in any order. */
 export function matchesQuery(text: string, query: string): boolean {
-  const words = foldText(query).split(/\s+/).filter(Boolean)
-  if (words.length === 0) return true
-  const folded = foldText(text)
-  return words.every((word) => folded.includes(word))
+  const words = queryWords(query)
+  return words.length === 0 || foldedMatches(foldText(text), words)
 }
 
 export function initials(name: string): string {

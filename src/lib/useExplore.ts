@@ -1,7 +1,7 @@
 // Which stations a customer sees and in which order: the explore filters, their URL form, and the ranking.
 import type { Bps, Id, Millimes, Partner, ServiceCategory, Zone } from '../backend/records.ts'
 import { isOffered, SERVICE_CATEGORIES } from './services.ts'
-import { matchesQuery } from './text.ts'
+import { foldedMatches, foldText, queryWords } from './text.ts'
 
 export type SortMode = 'best' | 'distance' | 'rating' | 'price' | 'offers'
 
@@ -183,10 +183,21 @@ export function searchHaystack(card: ExploreCard): string {
   return head + services
 }
 
-function kept(card: ExploreCard, filters: ExploreFilters, context: FilterContext, hasQuery: boolean): boolean {
+// Stations outlive the cards built from them: each one's text is folded once per run, not per keystroke.
+const foldedHaystacks = new WeakMap<object, { zone: object | null; text: string }>()
+
+function foldedHaystack(card: ExploreCard): string {
+  const cached = foldedHaystacks.get(card.partner)
+  if (cached && cached.zone === card.zone) return cached.text
+  const text = foldText(searchHaystack(card))
+  foldedHaystacks.set(card.partner, { zone: card.zone, text })
+  return text
+}
+
+function kept(card: ExploreCard, filters: ExploreFilters, context: FilterContext, words: readonly string[]): boolean {
   const { partner } = card
   if (filters.zone && context.zoneSlugOf(partner.zone_id) !== filters.zone) return false
-  if (hasQuery && !matchesQuery(searchHaystack(card), filters.q)) return false
+  if (words.length > 0 && !foldedMatches(foldedHaystack(card), words)) return false
   if (filters.services.some((category) => !card.categories.has(category))) return false
   if (filters.features.some((feature) => !(partner.features ?? []).includes(feature))) return false
   if (filters.minRating !== 0 && (partner.rating_count === 0 || partner.rating_avg < filters.minRating)) return false
@@ -213,8 +224,8 @@ function rankFeaturesOf(card: ExploreCard, context: FilterContext): RankFeatures
 
 /** The kept cards, ranked; "best" with `near` orders by distance. */
 export function applyFilters<C extends ExploreCard>(cards: readonly C[], filters: ExploreFilters, context: FilterContext): C[] {
-  const hasQuery = filters.q.trim() !== ''
-  const results = cards.filter((card) => kept(card, filters, context, hasQuery))
+  const words = queryWords(filters.q)
+  const results = cards.filter((card) => kept(card, filters, context, words))
   const mode: SortMode = filters.sort === 'best' && filters.near ? 'distance' : filters.sort
   return rankItems(results, (card) => rankFeaturesOf(card, context), mode)
 }
