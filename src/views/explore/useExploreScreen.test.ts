@@ -12,7 +12,8 @@ import { useGeoStore } from '../../stores/geo'
 import { useExploreScreen, type ExploreScreen } from './useExploreScreen'
 
 vi.mock('../../backend/directory.ts', () => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn() }))
-vi.mock('../../native/bridge.ts', () => ({
+vi.mock('../../native/bridge.ts', async (original) => ({
+  ...(await original<typeof import('../../native/bridge.ts')>()),
   isNative: () => false,
   requestLocationPermission: vi.fn(),
   currentPosition: vi.fn(),
@@ -98,7 +99,7 @@ describe('toggleNear', () => {
   })
 
   it('explains a refusal and opens the district sheet, leaving near off', async () => {
-    position.mockRejectedValue(Object.assign(new Error('User denied Geolocation'), { code: 1 }))
+    position.mockRejectedValue(new bridge.PositionError('User denied Geolocation', 1))
     const { screen } = await mountScreen('/explorer')
     await screen.toggleNear()
     expect(currentToast.value).toMatchObject({ text: 'Localisation refusée. Choisissez plutôt un quartier.', tone: 'info' })
