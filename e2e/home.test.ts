@@ -112,9 +112,11 @@ describe('home against the demo data', () => {
     await slowPosition(page.context(), 1500)
     await openHome(page)
     await page.locator('.partner-card').first().waitFor()
-    await page.getByRole('button', { name: 'Près de moi' }).click()
+    const near = page.getByRole('button', { name: 'Près de moi' })
+    await near.click()
+    expect(await near.getAttribute('aria-busy')).toBe('true')
     // a second tap while locating starts nothing new
-    await page.getByRole('button', { name: 'Près de moi' }).click()
+    await near.click()
     const station = page.locator('.partner-card').first().getByRole('link').first()
     const href = await station.getAttribute('href')
     await station.click()
