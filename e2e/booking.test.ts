@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { bookFirstFreeSlot, pickStations, stationMoves, updateStation, type StationPick } from './support/bookings.ts'
 import { readCalendarEvent } from './support/calendar.ts'
+import { stopsWithoutFocusRing } from './support/focus.ts'
 import { DEMO_ACCOUNTS as DEMO_IDS, seedStationId } from '../server/db/demo.ts'
 import type { RunningBackend } from '../server/index.ts'
 import { formatDuration } from '../src/lib/services.ts'
@@ -271,11 +272,12 @@ describe('accessibility of the detail', () => {
     { status: 'PENDING' },
     { status: 'CANCELLED' },
     { status: 'IN_PROGRESS' },
-  ])('a $status booking breaks no rule', async ({ status }) => {
+  ])('a $status booking breaks no rule and shows where the keyboard is', async ({ status }) => {
     const booking = await amelsBooking(`b.status = '${status}'`)
     const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
     await openBooking(page, booking.id)
     await detailReady(page)
     expect(await accessibilityViolations(page)).toEqual([])
+    expect(await stopsWithoutFocusRing(page)).toEqual([])
   })
 })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { asCustomer } from './support/book.ts'
+import { stopsWithoutFocusRing } from './support/focus.ts'
 import { DEMO_ACCOUNTS as DEMO_IDS } from '../server/db/demo.ts'
 import { cancelBooking } from '../src/backend/bookings.ts'
 
@@ -29,7 +30,7 @@ async function upcomingOf(email: string): Promise<{ id: string; reference: strin
 }
 
 describe('the bookings list', () => {
-  it('counts the upcoming bookings, lists them earliest first, and keeps the rest in “Historique”', async () => {
+  it('counts the upcoming bookings, lists them earliest first with a visible focus, and keeps the rest in “Historique”', async () => {
     const upcoming = await upcomingOf(DEMO_ACCOUNTS.amel)
     const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
     await page.goto('/reservations')
@@ -41,6 +42,7 @@ describe('the bookings list', () => {
       upcoming.map((b) => `/reservations/${b.id}`),
     )
     expect(await accessibilityViolations(page)).toEqual([])
+    expect(await stopsWithoutFocusRing(page)).toEqual([])
 
     await tab(page, 'Historique').click()
     expect(await tab(page, 'Historique').getAttribute('aria-selected')).toBe('true')

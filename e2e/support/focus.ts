@@ -1,5 +1,5 @@
 // Whether a keyboard user can see where the focus is.
-import type { Locator } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 
 /**
  * Reaches the control by the keyboard (Shift+Tab then Tab, so the browser treats the focus as a
@@ -18,4 +18,38 @@ export async function showsFocusRing(target: Locator): Promise<boolean> {
     probe.remove()
     return ring !== 'none' && getComputedStyle(element).boxShadow.includes(ring)
   })
+}
+
+/**
+ * Presses Tab through the page from the top (at most `maxStops` times, stopping once the focus
+ * comes round again) and names each control reached that wears neither the app's focus ring nor
+ * a visible outline.
+ */
+export async function stopsWithoutFocusRing(page: Page, maxStops = 40): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  const seen = new Set<string>()
+  const missing: string[] = []
+  for (let stop = 0; stop < maxStops; stop++) {
+    await page.keyboard.press('Tab')
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null
+      if (!element || element === document.body) return null
+      // A mark on the element, so that coming round to it again ends the walk.
+      element.dataset.focusWalk ??= String(Math.random())
+      const probe = document.createElement('span')
+      probe.style.boxShadow = 'var(--focus-ring)'
+      element.parentElement!.append(probe)
+      const ring = getComputedStyle(probe).boxShadow
+      probe.remove()
+      const style = getComputedStyle(element)
+      const outlined = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0 && style.outlineColor !== 'rgba(0, 0, 0, 0)'
+      const ringed = ring !== 'none' && style.boxShadow.includes(ring)
+      const name = element.getAttribute('aria-label') || element.textContent?.replace(/\s+/g, ' ').trim().slice(0, 40) || element.tagName
+      return { key: element.dataset.focusWalk, name, shown: outlined || ringed }
+    })
+    if (!focused || seen.has(focused.key)) break
+    seen.add(focused.key)
+    if (!focused.shown) missing.push(focused.name)
+  }
+  return missing
 }
