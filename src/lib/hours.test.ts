@@ -60,7 +60,8 @@ describe('number and money text', () => {
     [100000, '1000 %'],
     [1, '0,01 %'],
     [-500, '-5 %'],
-  ])('formatPercentBps(%s) = %s', (bps, text) => {
+    [123456, '1 234,56 %'],
+  ])('formatPercentBps(%s) = %s, every space U+00A0', (bps, text) => {
     expect(formatPercentBps(bps)).toBe(text.replaceAll(' ', NB))
   })
 

@@ -28,7 +28,8 @@ export function formatMoney(millimes: Millimes): string {
 
 export function formatPercentBps(bps: Bps): string {
   const percent = bps / 100
-  const text = Number.isInteger(percent) ? String(percent) : PERCENT_FORMAT.format(percent)
+  // The locale groups thousands with a narrow no-break space; the app's texts use U+00A0 throughout.
+  const text = Number.isInteger(percent) ? String(percent) : PERCENT_FORMAT.format(percent).replace(/\s/g, NBSP)
   return text + NBSP + '%'
 }
 
