@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import * as data from '../../backend/bookings'
 import * as bridge from '../../native/bridge'
 import type { Booking } from '../../backend/records'
+import { makeBooking, startingIn } from '../../test-support/records'
 import BookingView from './BookingView.vue'
 
 vi.mock('../../backend/bookings', () => ({ fetchBooking: vi.fn(), cancelBooking: vi.fn(), submitReview: vi.fn() }))
@@ -12,20 +13,13 @@ vi.mock('../../native/bridge', () => ({ isNative: vi.fn(() => false), openExtern
 const api = vi.mocked(data)
 const native = vi.mocked(bridge)
 
-const DAY = 86_400_000
 const STATION = {
   id: 'p1', slug: 'lagon', name: 'Lavage du Lagon', features: [], phone: '+21671960410', lat: 36.83, lng: 10.23,
   address: 'Rue du Lac Léman, Les Berges du Lac 1', cancel_notice_min: 120, status: 'ACTIVE',
 }
 
-function booking(patch: Partial<Booking> = {}): Booking {
-  const start = Date.now() + 2 * DAY
-  return {
-    id: 'b1', reference: 'K7QM2X', partner_id: 'p1', status: 'CONFIRMED',
-    starts_at: new Date(start).toISOString(), ends_at: new Date(start + 3_600_000).toISOString(), duration_min: 60,
-    vehicle_category: 'CITADINE', total_millimes: 20_000, items: [], review: [], partner: STATION, ...patch,
-  }
-}
+const booking = (patch: Partial<Booking> = {}): Booking =>
+  makeBooking({ reference: 'K7QM2X', ...startingIn(48), partner: STATION, ...patch })
 
 async function open(held: Booking, path = '/reservations/b1') {
   api.fetchBooking.mockResolvedValue(held)

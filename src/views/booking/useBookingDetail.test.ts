@@ -7,42 +7,24 @@ import type { Booking, BookingRow } from '../../backend/records'
 import { currentToast } from '../../app/toast'
 import { useBookingsStore } from '../../stores/bookings'
 import { useSessionStore } from '../../stores/session'
+import { deferred } from '../../test-support/deferred'
+import { makeBooking, startingIn } from '../../test-support/records'
 import { useBookingDetail } from './useBookingDetail'
 
 vi.mock('../../backend/bookings', () => ({ fetchBooking: vi.fn(), cancelBooking: vi.fn(), submitReview: vi.fn() }))
 const api = vi.mocked(data)
 
-const DAY = 86_400_000
-
-function booking(patch: Partial<Booking> = {}): Booking {
-  const start = Date.now() + 2 * DAY
-  return {
-    id: 'b1',
-    reference: 'K7QM2X',
-    partner_id: 'p1',
-    status: 'CONFIRMED',
-    starts_at: new Date(start).toISOString(),
-    ends_at: new Date(start + 3_600_000).toISOString(),
-    duration_min: 60,
-    vehicle_category: 'CITADINE',
-    total_millimes: 20_000,
+const booking = (patch: Partial<Booking> = {}): Booking =>
+  makeBooking({
+    ...startingIn(48),
     reward_points: 60,
-    items: [],
-    review: [],
     partner: { id: 'p1', slug: 'lagon', name: 'Lavage du Lagon', features: [], cancel_notice_min: 120 },
     ...patch,
-  }
-}
+  })
 
 const row = (held: Booking, patch: Partial<BookingRow>): BookingRow => {
   const { items: _items, partner: _partner, review: _review, ...rest } = held
   return { ...rest, ...patch }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((res) => (resolve = res))
-  return { promise, resolve }
 }
 
 async function opened(first: Booking) {

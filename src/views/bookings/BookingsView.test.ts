@@ -6,41 +6,21 @@ import * as data from '../../backend/bookings'
 import { AppError } from '../../backend/client'
 import type { Booking } from '../../backend/records'
 import { useBookingsStore } from '../../stores/bookings'
+import { deferred } from '../../test-support/deferred'
+import { makeBooking, startingIn } from '../../test-support/records'
 import BookingsView from './BookingsView.vue'
 
 vi.mock('../../backend/bookings', () => ({ listBookings: vi.fn() }))
 const api = vi.mocked(data)
 
-const HOUR = 3_600_000
-
-function booking(id: string, hours: number, patch: Partial<Booking> = {}): Booking {
-  const start = Date.now() + hours * HOUR
-  return {
+const booking = (id: string, hours: number, patch: Partial<Booking> = {}): Booking =>
+  makeBooking({
     id,
-    reference: id.toUpperCase(),
-    partner_id: 'p1',
-    status: 'CONFIRMED',
-    starts_at: new Date(start).toISOString(),
-    ends_at: new Date(start + HOUR).toISOString(),
-    duration_min: 60,
-    vehicle_category: 'CITADINE',
+    ...startingIn(hours),
     total_millimes: 25_000,
-    items: [],
-    review: [],
     partner: { id: 'p1', slug: 'lagon', name: 'Lavage du Lagon', features: [] },
     ...patch,
-  }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (reason: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
   })
-  return { promise, resolve, reject }
-}
 
 function mountView() {
   const router = createRouter({
