@@ -6,6 +6,7 @@ import * as data from '../../backend/bookings'
 import * as bridge from '../../native/bridge'
 import type { Booking } from '../../backend/records'
 import { makeBooking, startingIn } from '../../test-support/records'
+import { currentToast } from '../../app/toast'
 import BookingView from './BookingView.vue'
 
 vi.mock('../../backend/bookings', () => ({ fetchBooking: vi.fn(), cancelBooking: vi.fn(), submitReview: vi.fn() }))
@@ -45,6 +46,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   native.isNative.mockReturnValue(false)
   document.body.innerHTML = ''
+  currentToast.value = null
 })
 
 describe('BookingView by status', () => {
@@ -80,6 +82,20 @@ describe('BookingView details', () => {
     const { view } = await open(booking({ partner: { ...STATION, lat: null, phone: null } }))
     expect(button(view, 'Itinéraire')).toBeUndefined()
     expect(view.findAll('a').some((a) => a.text().includes('Appeler'))).toBe(false)
+    view.unmount()
+  })
+
+  it.each([
+    { outcome: 'opens the directions', fails: false, toast: null },
+    { outcome: 'says so when the directions cannot open', fails: true, toast: { tone: 'bad', text: 'L’itinéraire n’a pas pu s’ouvrir. Réessayez dans un instant.' } },
+  ])('“Itinéraire” $outcome', async ({ fails, toast }) => {
+    if (fails) native.openExternal.mockRejectedValueOnce(new Error('Browser plugin is not implemented'))
+    else native.openExternal.mockResolvedValueOnce(undefined)
+    const { view } = await open(booking())
+    await button(view, 'Itinéraire')!.trigger('click')
+    await flushPromises()
+    expect(native.openExternal).toHaveBeenCalledWith(expect.stringContaining('destination=36.83,10.23'))
+    expect(currentToast.value === null ? null : { tone: currentToast.value.tone, text: currentToast.value.text }).toEqual(toast)
     view.unmount()
   })
 
