@@ -142,7 +142,7 @@ export function openingStatus(
     for (const { range, opens, closes } of week[today.isoDow - 1]) {
       if (opens <= today.minuteOfDay && today.minuteOfDay < closes) {
         return closes - today.minuteOfDay <= 60
-          ? { open: true, label: 'Ferme bientôt · ' + hhmm(range.closes), tone: 'warn' }
+          ? { open: true, label: 'Ferme bientôt' + SEPARATOR + hhmm(range.closes), tone: 'warn' }
           : { open: true, label: 'Ouvert · ferme à ' + hhmm(range.closes), tone: 'good' }
       }
     }
