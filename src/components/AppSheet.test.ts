@@ -141,4 +141,36 @@ describe('AppSheet', () => {
     expect(dialog()).toBeNull()
     expect(document.activeElement).toBe(opener)
   })
+  it('gives the focus to the screen’s title when closing also took its opener away', async () => {
+    const Owner = defineComponent(() => {
+      const open = ref(false)
+      const done = ref(false)
+      const finish = () => {
+        done.value = true
+        open.value = false
+      }
+      return () =>
+        h('main', [
+          h('h1', 'Votre réservation'),
+          done.value ? null : h('button', { class: 'opener', onClick: () => (open.value = true) }, 'Annuler'),
+          h(AppSheet, { open: open.value, title: 'Annuler ?', onClose: () => (open.value = false) }, () =>
+            h('button', { class: 'confirm', onClick: finish }, 'Oui'),
+          ),
+        ])
+    })
+    const owner = mount(Owner, { attachTo: document.body })
+    mounted.push(owner)
+    const opener = document.body.querySelector<HTMLButtonElement>('.opener')!
+    opener.focus()
+    opener.click()
+    await nextTick()
+    await nextTick()
+    const confirm = document.body.querySelector<HTMLButtonElement>('.confirm')!
+    confirm.focus()
+    confirm.click()
+    await nextTick()
+    await nextTick()
+    expect(opener.isConnected).toBe(false)
+    expect(document.activeElement).toBe(document.body.querySelector('h1'))
+  })
 })

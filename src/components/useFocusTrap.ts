@@ -37,10 +37,16 @@ export function useFocusTrap(container: Ref<HTMLElement | null>, active: () => b
     if (event.key === 'Tab' && active()) keepFocusInside(event)
   }
 
-  function restoreFocus(): void {
+  async function restoreFocus(): Promise<void> {
     const target = returnFocusTo
     returnFocusTo = null
-    if (target?.isConnected) target.focus()
+    // What closed the dialog may also remove its opener (a cancel button on a booking just
+    // cancelled): wait for that drawing, then fall back on the screen's title rather than nothing.
+    await nextTick()
+    const current = document.activeElement
+    if (current instanceof HTMLElement && current !== document.body && !current.closest('[role="dialog"]')) return
+    const next = target?.isConnected ? target : screenTitle()
+    next?.focus({ preventScroll: !target?.isConnected })
   }
 
   watch(
@@ -52,7 +58,7 @@ export function useFocusTrap(container: Ref<HTMLElement | null>, active: () => b
         await nextTick()
         container.value?.focus()
       } else if (wasOn) {
-        restoreFocus()
+        await restoreFocus()
       }
     },
     { immediate: true },
@@ -62,6 +68,12 @@ export function useFocusTrap(container: Ref<HTMLElement | null>, active: () => b
 
   onBeforeUnmount(() => {
     window.removeEventListener('keydown', onKeydown)
-    if (active()) restoreFocus()
+    if (active()) void restoreFocus()
   })
+}
+
+function screenTitle(): HTMLElement | null {
+  const title = document.querySelector<HTMLElement>('main h1')
+  if (title && !title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1')
+  return title
 }
