@@ -44,6 +44,7 @@ async function openBooking(page: Page, id: string, query = ''): Promise<void> {
   await page.getByRole('heading', { level: 1, name: 'Votre réservation' }).waitFor()
 }
 
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? null)
 const detailReady = (page: Page) => page.getByRole('heading', { name: 'Suivi' }).waitFor()
 const toast = (page: Page, text: string) => page.locator('.toast-text', { hasText: text })
 const rpcCalls = (page: Page, name: string) => {
@@ -131,9 +132,11 @@ describe('cancelling', () => {
     await sheet.waitFor({ state: 'detached' })
     await page.getByRole('button', { name: 'Annuler la réservation' }).click()
     expect(await sheet.getByLabel('Motif (facultatif)').inputValue()).toBe('Erreur de date')
-    await sheet.getByRole('button', { name: 'Oui, annuler' }).click()
+    await sheet.getByRole('button', { name: 'Oui, annuler' }).press('Enter')
     await toast(page, 'Réservation annulée').waitFor()
     expect(await toast(page, 'points').count()).toBe(0)
+    // The cancel button went with the cancellation: the focus lands on the screen's title, not nowhere.
+    await expect.poll(() => focusedText(page)).toBe('Votre réservation')
     await page.getByText('Motif : Erreur de date').waitFor()
   })
 
@@ -187,6 +190,8 @@ describe('a completed booking', () => {
 
     await page.getByText('Merci pour votre avis', { exact: true }).waitFor()
     await toast(page, 'Merci pour votre avis !').waitFor()
+    // The button that had the focus is gone: the keyboard carries on from the thanks.
+    expect(await focusedText(page)).toBe('Merci pour votre avis')
     expect(reviews).toEqual(['POST'])
     expect(await stars.count()).toBe(0)
     const after = await rating()
