@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { closureNotice } from './closures.ts'
+
+// Run under TZ=America/Los_Angeles and TZ=Pacific/Kiritimati: the device zone must never leak in.
+
+/** An instant written as Tunis wall time (UTC+01:00 since 2009). */
+const tunis = (local: string) => new Date(`${local}+01:00`).toISOString()
+
+describe('closure notice', () => {
+  it.each([
+    {
+      name: 'ends at a Tunis midnight: names the last closed day',
+      starts_at: tunis('2026-03-04T00:00:00'),
+      ends_at: tunis('2026-03-06T00:00:00'),
+      reason: 'Maintenance annuelle',
+      text: 'Fermeture exceptionnelle du mer. 4 mars 00:00 au jeu. 5 mars — Maintenance annuelle.',
+    },
+    {
+      name: 'one day from midnight to midnight, across a month end',
+      starts_at: tunis('2026-03-31T00:00:00'),
+      ends_at: tunis('2026-04-01T00:00:00'),
+      reason: null,
+      text: 'Fermeture exceptionnelle du mar. 31 mars 00:00 au mar. 31 mars.',
+    },
+    {
+      name: 'ends during a day: the date and the time of reopening',
+      starts_at: tunis('2026-03-04T14:30:00'),
+      ends_at: tunis('2026-03-06T10:00:00'),
+      reason: '   ',
+      text: 'Fermeture exceptionnelle du mer. 4 mars 14:30 au ven. 6 mars 10:00.',
+    },
+    {
+      // 23:00 UTC is midnight in Tunis but not in the zones the tests run in.
+      name: 'ends one minute after midnight',
+      starts_at: tunis('2026-03-04T08:00:00'),
+      ends_at: tunis('2026-03-06T00:01:00'),
+      reason: 'Inventaire',
+      text: 'Fermeture exceptionnelle du mer. 4 mars 08:00 au ven. 6 mars 00:01 — Inventaire.',
+    },
+  ])('$name', ({ starts_at, ends_at, reason, text }) => {
+    expect(closureNotice({ starts_at, ends_at, reason })).toBe(text)
+  })
+
+  it('reads the midnight in Tunis, not in UTC', () => {
+    // Midnight UTC is 01:00 in Tunis: the station reopens at 01:00 on the 6th.
+    expect(closureNotice({ starts_at: '2026-03-04T23:00:00Z', ends_at: '2026-03-06T00:00:00Z' })).toBe(
+      'Fermeture exceptionnelle du jeu. 5 mars 00:00 au ven. 6 mars 01:00.',
+    )
+  })
+})
