@@ -158,8 +158,8 @@ export function usePartnerPage(slug: () => string) {
 
   /** Back within the app; a page opened straight from a link goes on to the station list instead. */
   function leaveStation(): void {
-    const state = window.history.state as { back?: unknown } | null
-    if (window.history.length > 1 && state?.back != null) router.back()
+    // The router notes the previous entry only when it was one of the app's own screens.
+    if (router.options.history.state.back != null) router.back()
     else void router.replace('/explorer')
   }
 
