@@ -90,6 +90,15 @@ describe('station page against the local backend', () => {
     expect(await page.getByRole('button', { name: 'Retirer des favoris' }).count()).toBe(1)
   })
 
+  it('copies the station’s public link where there is no share sheet', async () => {
+    const page = await open(LAGON)
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.appUrl })
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined')
+    await page.getByRole('button', { name: 'Partager' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('Lien copié')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${harness.appUrl}${LAGON}`)
+  })
+
   it('shows a customer with points here their balance and the way to the next reward', async () => {
     const page = await open(LAGON, DEMO_ACCOUNTS.amel)
     const loyalty = page.locator('section:has(h2:text-is("Fidélité"))')
