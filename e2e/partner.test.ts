@@ -144,6 +144,15 @@ describe('station page against the local backend', () => {
     await page.waitForURL((url) => url.pathname === '/explorer')
   })
 
+  it('comes back to the station list when the station was opened after it', async () => {
+    const page = await open('/explorer')
+    await page.goto(LAGON)
+    await page.getByRole('heading', { level: 1, name: 'Lavage du Lagon' }).waitFor()
+    await page.getByRole('button', { name: 'Retour' }).click()
+    await page.waitForURL((url) => url.pathname === '/explorer')
+    expect(await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('link', { name: 'Explorer' }).getAttribute('aria-current')).toBe('page')
+  })
+
   it('tells of a closure soon with the last day the station is shut', async () => {
     const page = await open(LAGON)
     // The demo station closes from midnight in three days until midnight the day after.
