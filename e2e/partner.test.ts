@@ -2,8 +2,9 @@
 // the demo catalogue and customers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { containsMapCode } from './build.ts'
+import { signInScreen } from './support/auth.ts'
 import { addReviews } from './support/reviews.ts'
 import { addDays, formatShortDate, noonOf, todayKey } from '../src/lib/hours.ts'
 
@@ -69,11 +70,21 @@ describe('station page against the local backend', () => {
     expect(query(page)).toEqual({ cat: 'CITADINE' })
   })
 
-  it('sends a signed-out visitor who taps the heart to sign-in, to come back here', async () => {
+  it('sends a signed-out visitor who taps the heart to sign-in, and back here to keep the station', async () => {
     const page = await open(LAGON)
     await page.getByRole('button', { name: 'Ajouter aux favoris' }).click()
     await page.waitForURL((url) => url.pathname === '/connexion')
     expect(query(page)).toEqual({ redirect: LAGON })
+    expect(await toast(page).count()).toBe(0)
+
+    const screen = signInScreen(page)
+    await screen.tab('Se connecter').click()
+    await screen.email.fill(DEMO_ACCOUNTS.sami)
+    await screen.password.fill(DEMO_PASSWORD)
+    await screen.button('Se connecter').click()
+    await page.waitForURL((url) => url.pathname === LAGON)
+    await page.getByRole('button', { name: 'Ajouter aux favoris' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('Ajoutée à vos favoris')
   })
 
   it('toggles a signed-in customer’s favourite with its toast, and keeps it after a reload', async () => {
