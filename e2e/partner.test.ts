@@ -7,6 +7,7 @@ import { containsMapCode } from './build.ts'
 import { signInScreen } from './support/auth.ts'
 import { addReviews } from './support/reviews.ts'
 import { addDays, formatShortDate, noonOf, todayKey } from '../src/lib/hours.ts'
+import { VEHICLE_CATEGORY_LABELS } from '../src/lib/lookups.ts'
 
 const NB = '\u00a0'
 const LAGON = '/stations/lavage-lagon'
@@ -44,10 +45,10 @@ describe('station page against the local backend', () => {
     expect(await bar(page).locator('.amount').textContent()).toBe(`10${NB}DT`)
     expect(await page.locator('[data-invitation]').textContent()).toContain(`un lavage à 10${NB}DT en rapporte 10.`)
 
-    await types.getByRole('radio', { name: 'Familiale / SUV' }).click()
-    expect(await types.getByRole('radio', { name: 'Familiale / SUV' }).getAttribute('aria-checked')).toBe('true')
+    await types.getByRole('radio', { name: VEHICLE_CATEGORY_LABELS.SUV }).click()
+    expect(await types.getByRole('radio', { name: VEHICLE_CATEGORY_LABELS.SUV }).getAttribute('aria-checked')).toBe('true')
     expect(await prices(page)).toEqual([`17,500${NB}DT`, `36,500${NB}DT`, `14,500${NB}DT`, `+ 8,500${NB}DT`, `+ 4${NB}DT`])
-    expect(await page.getByText('Pour une familiale / suv').count()).toBe(1)
+    expect(await page.getByText('Pour une ' + VEHICLE_CATEGORY_LABELS.SUV.toLowerCase()).count()).toBe(1)
     expect(await bar(page).locator('.amount').textContent()).toBe(`14,500${NB}DT`)
     expect(await page.locator('[data-invitation]').textContent()).toContain(`un lavage à 14,500${NB}DT en rapporte 14.`)
     // Motorbikes are not washed here.
@@ -56,7 +57,7 @@ describe('station page against the local backend', () => {
 
   it('opens the wizard for one service with the category and that service', async () => {
     const page = await open(LAGON)
-    await page.getByRole('radio', { name: 'Familiale / SUV' }).click()
+    await page.getByRole('radio', { name: VEHICLE_CATEGORY_LABELS.SUV }).click()
     await page.getByRole('button', { name: 'Réserver : Lavage complet' }).click()
     await page.waitForURL((url) => url.pathname === `${LAGON}/reserver`)
     expect(query(page)).toEqual({ cat: 'SUV', services: 'c0000000-0000-4000-8000-000001000002' })

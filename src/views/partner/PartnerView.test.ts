@@ -4,8 +4,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { AppError } from '../../backend/client'
+import { VEHICLE_CATEGORY_LABELS } from '../../lib/lookups'
 import type { AuthUser, Partner, Review, Service } from '../../backend/records'
 import { useSessionStore } from '../../stores/session'
+import { makeOffer, makePartner, makeService, makeZone } from '../../test-support/records'
 import PartnerView from './PartnerView.vue'
 
 const backend = vi.hoisted(() => ({ fetchPartnerBySlug: vi.fn(), fetchReviews: vi.fn() }))
@@ -17,17 +19,7 @@ const NB = '\u00a0'
 // Wednesday 11 March 2026, 10:00 in Tunis.
 const NOW = new Date('2026-03-11T09:00:00Z')
 
-const service = (id: string, fields: Partial<Service>): Service => ({
-  id,
-  name: id,
-  category: 'EXTERIOR',
-  is_addon: false,
-  duration_min: 30,
-  is_active: true,
-  sort_order: 1,
-  prices: [],
-  ...fields,
-})
+const service = (id: string, fields: Partial<Service>): Service => makeService({ id, name: id, sort_order: 1, prices: [], ...fields })
 
 const SERVICES: Service[] = [
   service('s-ext', {
@@ -50,41 +42,42 @@ const SERVICES: Service[] = [
   service('s-rims', { name: 'Jantes', is_addon: true, duration_min: 15, prices: [{ vehicle_category: 'CITADINE', price_millimes: 4000 }] }),
 ]
 
-const azur = (overrides: Partial<Partner> = {}): Partner => ({
-  id: 'p-azur',
-  slug: 'azur',
-  name: 'Bulles d’Azur',
-  status: 'ACTIVE',
-  description: 'Lavage à la main près du port.',
-  address: '5 rue du Port',
-  zone: { id: 'z', slug: 'la-marsa', name: 'La Marsa', city: 'Tunis', sort_order: 1 },
-  lat: 36.88,
-  lng: 10.33,
-  phone: '+21671745210',
-  features: ['WIFI', 'SOMETHING_NEW', 'HAND_WASH'],
-  rating_avg: 4.5,
-  rating_count: 12,
-  loyalty_enabled: true,
-  points_per_dinar: 2,
-  services: SERVICES,
-  offers: [
-    { id: 'o-live', title: 'Matinées', kind: 'PERCENT', value: 2000, is_active: true, weekdays: [1, 2, 3, 4, 5], start_time: '08:00', end_time: '11:00' },
-    { id: 'o-ended', title: 'Terminée hier', kind: 'PERCENT', value: 1000, is_active: true, weekdays: [], ends_on: '2026-03-10' },
-    { id: 'o-later', title: 'La semaine prochaine', kind: 'AMOUNT', value: 5000, is_active: true, weekdays: [], starts_on: '2026-03-18', ends_on: '2026-03-31' },
-    { id: 'o-off', title: 'Suspendue', kind: 'PERCENT', value: 1000, is_active: false, weekdays: [] },
-  ],
-  rewards: [
-    { id: 'r-100', name: '−10 % sur le lavage', kind: 'PERCENT_OFF', value: 1000, cost_points: 100, is_active: true },
-    { id: 'r-150', name: 'Lavage offert', kind: 'FREE_SERVICE', cost_points: 150, is_active: true },
-  ],
-  hours: [
-    { weekday: 3, opens: '14:00', closes: '19:00' },
-    { weekday: 3, opens: '08:00', closes: '12:00' },
-    { weekday: 4, opens: '08:00:00', closes: '19:00:00' },
-  ],
-  closures: [{ starts_at: '2026-03-13T23:00:00Z', ends_at: '2026-03-15T23:00:00Z', reason: 'Inventaire' }],
-  ...overrides,
-})
+const azur = (overrides: Partial<Partner> = {}): Partner =>
+  makePartner({
+    id: 'p-azur',
+    slug: 'azur',
+    name: 'Bulles d’Azur',
+    status: 'ACTIVE',
+    description: 'Lavage à la main près du port.',
+    address: '5 rue du Port',
+    zone: makeZone({ name: 'La Marsa' }),
+    lat: 36.88,
+    lng: 10.33,
+    phone: '+21671745210',
+    features: ['WIFI', 'SOMETHING_NEW', 'HAND_WASH'],
+    rating_avg: 4.5,
+    rating_count: 12,
+    loyalty_enabled: true,
+    points_per_dinar: 2,
+    services: SERVICES,
+    offers: [
+      makeOffer({ id: 'o-live', title: 'Matinées', value: 2000, weekdays: [1, 2, 3, 4, 5], start_time: '08:00', end_time: '11:00' }),
+      makeOffer({ id: 'o-ended', title: 'Terminée hier', ends_on: '2026-03-10' }),
+      makeOffer({ id: 'o-later', title: 'La semaine prochaine', kind: 'AMOUNT', value: 5000, starts_on: '2026-03-18', ends_on: '2026-03-31' }),
+      makeOffer({ id: 'o-off', title: 'Suspendue', is_active: false }),
+    ],
+    rewards: [
+      { id: 'r-100', name: '−10 % sur le lavage', kind: 'PERCENT_OFF', value: 1000, cost_points: 100, is_active: true },
+      { id: 'r-150', name: 'Lavage offert', kind: 'FREE_SERVICE', cost_points: 150, is_active: true },
+    ],
+    hours: [
+      { weekday: 3, opens: '14:00', closes: '19:00' },
+      { weekday: 3, opens: '08:00', closes: '12:00' },
+      { weekday: 4, opens: '08:00:00', closes: '19:00:00' },
+    ],
+    closures: [{ starts_at: '2026-03-13T23:00:00Z', ends_at: '2026-03-15T23:00:00Z', reason: 'Inventaire' }],
+    ...overrides,
+  })
 
 const review = (n: number, rating = 5): Review => ({
   id: `r${n}`,
@@ -183,7 +176,7 @@ describe('prices per vehicle category', () => {
     await chip(page, 'SUV').trigger('click')
     expect(chip(page, 'SUV').attributes('aria-checked')).toBe('true')
     expect(chip(page, 'CITADINE').attributes('aria-checked')).toBe('false')
-    expect(section(page, 'Prestations et prix').get('.section-sub').text()).toBe('Pour une familiale / suv')
+    expect(section(page, 'Prestations et prix').get('.section-sub').text()).toBe('Pour une ' + VEHICLE_CATEGORY_LABELS.SUV.toLowerCase())
     expect(prices(page)).toEqual([`17,500${NB}DT`, '—', `+ 7${NB}DT`, '—'])
     expect(page.findAll('.not-offered').map((n) => n.text())).toEqual(['Non proposé pour ce véhicule'])
     expect(page.findAll('button.book-one').map((b) => b.attributes('aria-label'))).toEqual(['Réserver : Lavage extérieur'])

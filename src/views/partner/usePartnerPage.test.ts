@@ -8,6 +8,8 @@ import { AppError } from '../../backend/client'
 import type { AuthUser, Partner, Review } from '../../backend/records'
 import { currentToast } from '../../app/toast'
 import { useSessionStore } from '../../stores/session'
+import { deferred } from '../../test-support/deferred'
+import { makePartner } from '../../test-support/records'
 import { usePartnerPage, type PartnerPage } from './usePartnerPage'
 
 const backend = vi.hoisted(() => ({ fetchPartnerBySlug: vi.fn(), fetchReviews: vi.fn(), setFavorite: vi.fn() }))
@@ -17,22 +19,8 @@ vi.mock('../../backend/directory.ts', () => ({
 }))
 vi.mock('../../backend/account.ts', () => ({ setFavorite: backend.setFavorite }))
 
-const station = (slug: string, overrides: Partial<Partner> = {}): Partner => ({
-  id: `id-${slug}`,
-  slug,
-  name: `Station ${slug}`,
-  features: [],
-  rating_avg: 0,
-  rating_count: 0,
-  loyalty_enabled: false,
-  points_per_dinar: 1,
-  services: [],
-  offers: [],
-  rewards: [],
-  hours: [],
-  closures: [],
-  ...overrides,
-})
+const station = (slug: string, fields: Partial<Partner> = {}): Partner =>
+  makePartner({ id: `id-${slug}`, slug, name: `Station ${slug}`, ...fields })
 
 const review = (id: string, partnerId: string): Review => ({
   id,
@@ -42,16 +30,6 @@ const review = (id: string, partnerId: string): Review => ({
   created_at: '2026-03-01T10:00:00Z',
   is_hidden: false,
 })
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (reason: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 let router: Router
 let page: PartnerPage
