@@ -156,13 +156,16 @@ describe('station page against the local backend', () => {
     await page.waitForURL((url) => url.pathname === '/explorer')
   })
 
-  it('comes back to the station list when the station was opened after it', async () => {
-    const page = await open('/explorer')
-    await page.goto(LAGON)
+  it('opens a station from the explore list and comes back to the same list', async () => {
+    const page = await open('/explorer?q=lagon')
+    const list = page.getByRole('list', { name: 'Stations' })
+    await list.getByRole('link', { name: /Lavage du Lagon/ }).first().click()
+    await page.waitForURL((url) => url.pathname === LAGON)
     await page.getByRole('heading', { level: 1, name: 'Lavage du Lagon' }).waitFor()
     await page.getByRole('button', { name: 'Retour' }).click()
     await page.waitForURL((url) => url.pathname === '/explorer')
-    expect(await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('link', { name: 'Explorer' }).getAttribute('aria-current')).toBe('page')
+    expect(query(page)).toEqual({ q: 'lagon' })
+    await list.getByRole('link', { name: /Lavage du Lagon/ }).first().waitFor()
   })
 
   it('tells of a closure soon with the last day the station is shut', async () => {
