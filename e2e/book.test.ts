@@ -6,6 +6,7 @@ import { fetchPartnerBySlug } from '../src/backend/directory.ts'
 import { formatTime } from '../src/lib/hours.ts'
 import { DEMO_ACCOUNTS as SEEDED } from '../server/db/demo.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, accessibilityViolations, startHarness, type Harness } from './harness.ts'
+import { tabTo } from './support/focus.ts'
 import {
   asCustomer,
   atStep,
@@ -45,14 +46,6 @@ function countBookingRequests(page: Page): () => number {
 }
 
 /** Presses Tab until the focused element matches the selector; fails after a full lap. */
-async function tabTo(page: Page, selector: string): Promise<void> {
-  for (let i = 0; i < 80; i++) {
-    await page.keyboard.press('Tab')
-    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return
-  }
-  throw new Error(`Tab never reached ${selector}`)
-}
-
 describe('booking wizard against the local backend', () => {
   let harness: Harness
 

@@ -19,10 +19,11 @@ interface Visit {
   failures: string[]
 }
 
-async function visit(path: string, account?: string): Promise<Visit> {
+async function visit(path: string, account?: string, offline = false): Promise<Visit> {
   const page = await harness.newPage({ signedInAs: account })
   const failures = pageFailures(page)
   const line = backendLine(page, harness.backend!.url)
+  if (offline) await line.cut()
   await page.goto(path)
   await page.getByRole('heading', { level: 1 }).first().waitFor()
   return { page, line, failures }
@@ -31,6 +32,43 @@ async function visit(path: string, account?: string): Promise<Visit> {
 const tab = (page: Page, name: string) => page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('link', { name })
 
 describe('with the backend out of reach', () => {
+  it('says on the home screen that the stations could not load, and loads them on the next screen once back', async () => {
+    const { page, line, failures } = await visit('/', undefined, true)
+    await page.getByRole('alert').filter({ hasText: NO_NETWORK }).first().waitFor()
+
+    await line.restore()
+    await tab(page, 'Explorer').click()
+    await page.locator('main a[href^="/stations/"]').first().waitFor()
+    expect(await page.getByRole('alert').filter({ hasText: NO_NETWORK }).count()).toBe(0)
+    expect(failures).toEqual([])
+  })
+
+  it('says so on explore, and keeps the list when a station cannot be opened', async () => {
+    const { page, line, failures } = await visit('/explorer', undefined, true)
+    await page.getByRole('alert').filter({ hasText: NO_NETWORK }).first().waitFor()
+    await line.restore()
+    await tab(page, 'Accueil').click()
+    await tab(page, 'Explorer').click()
+    const cards = page.locator('main a[href^="/stations/"]')
+    await cards.first().waitFor()
+    const listed = await cards.count()
+
+    await line.cut()
+    const href = await cards.first().getAttribute('href')
+    await cards.first().click()
+    await page.getByText('Impossible de charger la station').waitFor()
+    await page.getByText(NO_NETWORK).waitFor()
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/explorer')
+    expect(await cards.count()).toBe(listed)
+
+    await line.restore()
+    await cards.first().click()
+    await page.waitForURL((url) => url.pathname === href)
+    await page.locator('[data-booking-bar]').waitFor()
+    expect(failures).toEqual([])
+  })
+
   it('keeps the bookings list on screen with the network message, and reads it again once back', async () => {
     const { page, line, failures } = await visit('/reservations', DEMO_ACCOUNTS.amel)
     const cards = page.locator('main a[href^="/reservations/"]')

@@ -53,3 +53,16 @@ export async function stopsWithoutFocusRing(page: Page, maxStops = 40): Promise<
   }
   return missing
 }
+
+/** Presses Tab until the control has the focus, as a keyboard user walks to it. */
+export async function tabTo(page: Page, target: string | Locator, maxStops = 80): Promise<void> {
+  const reached = () =>
+    typeof target === 'string'
+      ? page.evaluate((selector) => document.activeElement?.matches(selector) ?? false, target)
+      : target.evaluate((element) => element === document.activeElement).catch(() => false)
+  for (let stop = 0; stop < maxStops; stop++) {
+    await page.keyboard.press('Tab')
+    if (await reached()) return
+  }
+  throw new Error(`Tab never reached ${typeof target === 'string' ? target : String(target)}`)
+}
