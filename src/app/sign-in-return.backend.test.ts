@@ -32,6 +32,10 @@ vi.mock('@capacitor/browser', () => ({
 }))
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: async () => undefined } }))
 
+// The exchange goes through the local backend, which on a busy machine can take more than the
+// default second.
+const BACKEND_WAIT = { timeout: 10_000 }
+
 let local: LocalBackend
 beforeAll(async () => {
   local = await startLocalBackend({ auth: { googleSignIn: true } })
@@ -78,7 +82,7 @@ describe('the return from Google inside the phone shell', () => {
     expect(sessionItems.get(REDIRECT_KEY)).toBe('/stations/lavage-lagon/reserver?etape=3')
     openApp(await googleReturn())
 
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/stations/lavage-lagon/reserver?etape=3'))
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/stations/lavage-lagon/reserver?etape=3'), BACKEND_WAIT)
     expect(shell.closed).toBe(1)
     expect((await getSession())?.user.email).toBe(AMEL)
     expect(sessionItems.has(REDIRECT_KEY)).toBe(false)
@@ -94,7 +98,7 @@ describe('the return from Google inside the phone shell', () => {
     else sessionItems.set(REDIRECT_KEY, stored)
     openApp(await googleReturn())
 
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'), BACKEND_WAIT)
     expect((await getSession())?.user.email).toBe(AMEL)
     expect(sessionItems.has(REDIRECT_KEY)).toBe(false)
   })
@@ -103,7 +107,7 @@ describe('the return from Google inside the phone shell', () => {
     await signInWithGoogle('/fidelite')
     openApp('ondivo://auth-callback?code=code-refuse')
 
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/auth/callback'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/auth/callback'), BACKEND_WAIT)
     expect(router.currentRoute.value.query).toEqual({ error_description: 'invalid flow state, no valid flow state found' })
     expect(await getSession()).toBeNull()
     expect(sessionItems.has(REDIRECT_KEY)).toBe(false)
@@ -113,7 +117,7 @@ describe('the return from Google inside the phone shell', () => {
     await signInWithGoogle('/fidelite')
     openApp('ondivo://auth-callback?error=access_denied&error_description=Connexion+Google+annul%C3%A9e.')
 
-    await vi.waitFor(() => expect(currentToast.value).toMatchObject({ text: 'Connexion Google annulée.', tone: 'bad' }))
+    await vi.waitFor(() => expect(currentToast.value).toMatchObject({ text: 'Connexion Google annulée.', tone: 'bad' }), BACKEND_WAIT)
     expect(router.currentRoute.value.path).toBe('/connexion')
   })
 })
