@@ -94,24 +94,27 @@ describe('PriceBreakdown', () => {
     points_to_earn: 12,
   }
 
+  const EARNED = '+ 12\u00a0points fidélité une fois le lavage terminé'
+
   it.each([
-    { name: 'neither offer nor reward', quote: base, loyalty: true, subtotal: false, rows: [], points: true },
+    { name: 'neither offer nor reward', quote: base, loyalty: true, subtotal: false, rows: [], points: EARNED },
     {
       name: 'a reward only',
       quote: { ...base, reward: { name: 'Remise', points: 1200, discount_millimes: 5000 }, total_millimes: 7000 },
-      loyalty: true, subtotal: true, rows: ['Remise (1\u00a0200 pts)\u22125\u00a0DT'], points: true,
+      loyalty: true, subtotal: true, rows: ['Remise (1\u00a0200\u00a0pts)\u22125\u00a0DT'], points: EARNED,
     },
     {
       name: 'an offer, without loyalty',
       quote: { ...base, offer: { title: 'Matinées', discount_millimes: 2400 }, total_millimes: 9600 },
-      loyalty: false, subtotal: true, rows: ['Matinées\u22122,400\u00a0DT'], points: false,
+      loyalty: false, subtotal: true, rows: ['Matinées\u22122,400\u00a0DT'], points: null,
     },
-    { name: 'no points to earn', quote: { ...base, points_to_earn: 0 }, loyalty: true, subtotal: false, rows: [], points: false },
+    { name: 'no points to earn', quote: { ...base, points_to_earn: 0 }, loyalty: true, subtotal: false, rows: [], points: null },
   ])('with $name', ({ quote, loyalty, subtotal, rows, points }) => {
     const breakdown = mount(PriceBreakdown, { props: { quote, loyalty } })
     expect(breakdown.get('.lines').text()).toBe('Lavage · 1\u00a0h\u00a005' + '12\u00a0DT')
     expect(breakdown.text().includes('Sous-total')).toBe(subtotal)
     expect(breakdown.findAll('.offer, .reward').map((row) => row.text())).toEqual(rows)
-    expect(breakdown.text().includes('points fidélité')).toBe(points)
+    const line = breakdown.find('.points')
+    expect(line.exists() ? line.text() : null).toBe(points)
   })
 })

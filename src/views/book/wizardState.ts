@@ -6,6 +6,7 @@ import { addDays, isoWeekdayOfKey, noonOf, rangesForDay, TIME_ZONE, todayKey, tu
 import { isVehicleCategory, VEHICLE_CATEGORIES } from '../../lib/lookups.ts'
 import { formatPoints } from '../../lib/loyalty.ts'
 import { priceFor } from '../../lib/services.ts'
+import { NBSP } from '../../lib/typography.ts'
 
 export type WizardStep = 1 | 2 | 3
 
@@ -186,7 +187,7 @@ export function rewardBlocker(
   serviceIds: readonly Id[],
   services: readonly Pick<Service, 'id' | 'name'>[],
 ): string | null {
-  if (reward.cost_points > pointsHere) return `Encore ${formatPoints(reward.cost_points - pointsHere)} pts`
+  if (reward.cost_points > pointsHere) return `Encore ${formatPoints(reward.cost_points - pointsHere)}${NBSP}pts`
   if (reward.kind === 'FREE_SERVICE' && !(reward.service_id && serviceIds.includes(reward.service_id))) {
     const service = services.find((s) => s.id === reward.service_id)
     return service ? `Ajoutez « ${service.name} »` : 'Prestation indisponible'
