@@ -39,18 +39,24 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 let router: Router
 
-async function openWizard(query: Record<string, string>, historyLength = 2) {
+const screen = { render: () => null }
+
+async function openWizard(
+  query: Record<string, string>,
+  historyLength = 2,
+  { detail = screen as object, openPage = vi.fn() } = {},
+) {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/stations/:slug/reserver', component: { render: () => null } },
-      { path: '/connexion', component: { render: () => null } },
-      { path: '/reservations/:id', component: { render: () => null } },
-      { path: '/stations/:slug', component: { render: () => null } },
+      { path: '/stations/:slug/reserver', component: screen },
+      { path: '/connexion', component: screen },
+      { path: '/reservations/:id', component: detail },
+      { path: '/stations/:slug', component: screen },
     ],
   })
   await router.push({ path: '/stations/station-test/reserver', query })
-  const wizard = useBookingWizard({ slug: 'station-test', router, historyLength: () => historyLength })
+  const wizard = useBookingWizard({ slug: 'station-test', router, historyLength: () => historyLength, openPage })
   await wizard.loaded
   return wizard
 }
@@ -138,6 +144,22 @@ describe('a total that is not the current one', () => {
     expect(wizard.canConfirm.value).toBe(false)
   })
 
+  it('asks again when the customer signs in or out meanwhile, since only a signed-in quote takes the reward', async () => {
+    const wizard = await atConfirmation({ recompense: REWARD_OFF })
+    expect(api.quoteBooking).toHaveBeenLastCalledWith('p-1', [BASE], 'CITADINE', AT_NINE, null)
+    expect(wizard.quote.value).not.toBeNull()
+    const answer = deferred<Quote>()
+    api.quoteBooking.mockReturnValueOnce(answer.promise)
+    signIn()
+    await settle()
+    expect(wizard.quote.value).toBeNull()
+    expect(wizard.canConfirm.value).toBe(false)
+    expect(api.quoteBooking).toHaveBeenLastCalledWith('p-1', [BASE], 'CITADINE', AT_NINE, REWARD_OFF)
+    answer.resolve(quote(5000))
+    await settle()
+    expect(wizard.canConfirm.value).toBe(true)
+  })
+
   it('keeps the reason of a refused reward by the rewards, over a quote without it', async () => {
     signIn()
     api.quoteBooking.mockImplementation(async (_p, _s, _c, _start, reward) => {
@@ -170,6 +192,20 @@ describe('submission', () => {
     expect(router.currentRoute.value.fullPath).toBe('/reservations/b-42?nouveau=1')
     expect(wizard.pageError.value).toBeNull()
     expect(wizard.submitting.value).toBe(true)
+  })
+
+  it('still opens the new booking when the detail screen cannot be loaded in place', async () => {
+    signIn()
+    const openPage = vi.fn()
+    const wizard = await openWizard(
+      { etape: '3', cat: 'CITADINE', services: BASE, jour: DAY, creneau: AT_NINE },
+      2,
+      { detail: () => Promise.reject(new Error('Failed to fetch dynamically imported module')), openPage },
+    )
+    api.createBooking.mockResolvedValue({ id: 'b-7' } as never)
+    await expect(wizard.submitBooking()).resolves.toBeUndefined()
+    expect(openPage).toHaveBeenCalledWith('/reservations/b-7?nouveau=1')
+    expect(wizard.pageError.value).toBeNull()
   })
 
   it('saves a missing phone, normalised, before it books', async () => {

@@ -39,6 +39,8 @@ export interface WizardOptions {
   router: Router
   /** Entries in the tab's history; the browser's by default. */
   historyLength?: () => number
+  /** Loads an address as a whole new page, in place of the current entry. */
+  openPage?: (href: string) => void
 }
 
 /** The customer-ready text of a booking failure: the wizard's own words for a known code. */
@@ -48,7 +50,12 @@ function bookingFailure(failure: unknown): { code: string | null; message: strin
   return { code, message: known ? BOOKING_ERROR_MESSAGES[code!] : errorMessage(failure) }
 }
 
-export function useBookingWizard({ slug, router, historyLength = () => window.history.length }: WizardOptions) {
+export function useBookingWizard({
+  slug,
+  router,
+  historyLength = () => window.history.length,
+  openPage = (href) => window.location.replace(href),
+}: WizardOptions) {
   const session = useSessionStore()
   const bookings = useBookingsStore()
   const raw = readWizardQuery(router.currentRoute.value.query, session.category)
@@ -163,6 +170,12 @@ export function useBookingWizard({ slug, router, historyLength = () => window.hi
     dropQuote()
     if (step.value === 3) void loadQuote()
   }, { flush: 'sync' })
+  // Only a signed-in quote takes the reward, and the booking sends it: the held total would be wrong.
+  watch(() => session.signedIn, () => {
+    if (settling || rewardId.value === null) return
+    dropQuote()
+    if (step.value === 3) void loadQuote()
+  })
 
   const ownPath = router.currentRoute.value.path
   const currentQuery = () =>
@@ -378,7 +391,14 @@ export function useBookingWizard({ slug, router, historyLength = () => window.hi
       usedReward ? session.refreshBalances() : Promise.resolve(),
     ])
     if (refreshes.some((r) => r.status === 'rejected')) showToast(BALANCE_LATE, 'info')
-    await router.replace({ path: `/reservations/${created.id}`, query: { nouveau: '1' } })
+    const detail = { path: `/reservations/${created.id}`, query: { nouveau: '1' } }
+    try {
+      await router.replace(detail)
+    } catch {
+      // Its screen could not be fetched (a dropped connection, a newer build): the booking exists,
+      // so its detail opens as a fresh page rather than leaving the wizard stuck on "Réservation…".
+      openPage(router.resolve(detail).href)
+    }
   }
 
   const loaded = load()
