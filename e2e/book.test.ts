@@ -10,6 +10,7 @@ import { tabTo } from './support/focus.ts'
 import {
   asCustomer,
   atStep,
+  footerAmountOverlap,
   footerButton,
   pickFirstSlot,
   queryOf,
@@ -72,6 +73,9 @@ describe('booking wizard against the local backend', () => {
     await atStep(page, 'Confirmation')
     const total = await quotedTotal(page)
     expect(total).toMatch(/DT$/)
+    // On a phone the total stays whole beside the long confirm label.
+    await page.setViewportSize({ width: 360, height: 740 })
+    expect(await footerAmountOverlap(page)).toBeLessThanOrEqual(0)
     await expect.poll(() => page.locator('.breakdown').textContent()).toContain('Lavage complet')
     expect(await accessibilityViolations(page)).toEqual([])
 

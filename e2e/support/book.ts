@@ -49,6 +49,16 @@ export const footerButton = (page: Page, name: string | RegExp) => page.locator(
 
 export const slotButtons = (page: Page) => page.locator('.slot-grid').getByRole('button')
 
+/** How far the footer's amount, as drawn, runs into its button (0 or less when clear of it). */
+export function footerAmountOverlap(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const amount = document.querySelector('footer .amount')!
+    const text = document.createRange()
+    text.selectNodeContents(amount)
+    return text.getBoundingClientRect().right - document.querySelector('footer button')!.getBoundingClientRect().left
+  })
+}
+
 /**
  * On step 2: moves to the next open day until one has free slots, then picks the first one.
  * Returns the chosen start as the address keeps it.
