@@ -11,7 +11,8 @@ import { deferred } from '../../test-support/deferred.ts'
 import { useSessionStore } from '../../stores/session.ts'
 import { markSlotSpent } from './spentSlots.ts'
 import { BASE, REWARD_OFF, station, WAX } from './testFixtures.ts'
-import { PHONE_NOT_SAVED, PROFILE_MISSING, useBookingWizard } from './useBookingWizard.ts'
+import { PHONE_NOT_SAVED, PROFILE_MISSING } from './submission.ts'
+import { useBookingWizard } from './useBookingWizard.ts'
 
 vi.mock('../../backend/bookings.ts', () => ({
   fetchAvailableSlots: vi.fn(),

@@ -2,17 +2,15 @@
 // screen; the address mirrors the choice so a reload or the sign-in detour comes back to it.
 import { computed, inject, provide, reactive, ref, shallowRef, watch, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
-import { AppError, errorMessage } from '../../backend/client.ts'
-import { createBooking, fetchAvailableSlots, quoteBooking } from '../../backend/bookings.ts'
+import { errorMessage } from '../../backend/client.ts'
+import { fetchAvailableSlots, quoteBooking } from '../../backend/bookings.ts'
 import { fetchPartnerBySlug } from '../../backend/directory.ts'
-import type { BookingRequest, DateKey, Id, Instant, Partner, Quote, Slot, VehicleCategory } from '../../backend/records.ts'
-import { showToast } from '../../app/toast.ts'
-import { BOOKING_ERROR_MESSAGES } from '../../lib/lookups.ts'
+import type { DateKey, Id, Instant, Partner, Quote, Slot, VehicleCategory } from '../../backend/records.ts'
 import { priceFor } from '../../lib/services.ts'
-import { normalizePhone } from '../../lib/text.ts'
 import { useBookingsStore } from '../../stores/bookings.ts'
 import { useSessionStore } from '../../stores/session.ts'
-import { isSlotSpent, markSlotSpent } from './spentSlots.ts'
+import { isSlotSpent } from './spentSlots.ts'
+import { bookingFailure, useSubmission } from './submission.ts'
 import {
   addonServicesOf,
   availableCategoriesOf,
@@ -28,12 +26,6 @@ import {
   type WizardStep,
 } from './wizardState.ts'
 
-export const ADDRESS_MISSING = 'Indiquez l’adresse où laver le véhicule.'
-export const PHONE_INVALID = 'Un numéro tunisien à 8 chiffres, pour que la station puisse vous joindre.'
-export const PROFILE_MISSING = 'Votre profil n’a pas pu être chargé. Rechargez la page, puis réessayez.'
-export const PHONE_NOT_SAVED = 'Votre numéro n’a pas pu être enregistré. Réessayez.'
-export const BALANCE_LATE = 'Réservation enregistrée. Votre solde de points sera mis à jour un peu plus tard.'
-
 export interface WizardOptions {
   slug: string
   router: Router
@@ -41,13 +33,6 @@ export interface WizardOptions {
   historyLength?: () => number
   /** Loads an address as a whole new page, in place of the current entry. */
   openPage?: (href: string) => void
-}
-
-/** The customer-ready text of a booking failure: the wizard's own words for a known code. */
-function bookingFailure(failure: unknown): { code: string | null; message: string } {
-  const code = failure instanceof AppError ? failure.code : null
-  const known = code !== null && Object.hasOwn(BOOKING_ERROR_MESSAGES, code)
-  return { code, message: known ? BOOKING_ERROR_MESSAGES[code!] : errorMessage(failure) }
 }
 
 export function useBookingWizard({
@@ -329,77 +314,10 @@ export function useBookingWizard({
     rewardId.value = id
   }
 
-  let booked = false
-
-  async function submitBooking(): Promise<void> {
-    const station = partner.value
-    const start = slot.value
-    if (!station || !start || submitting.value || booked) return
-    if (!session.signedIn) {
-      await router.push({ path: '/connexion', query: { redirect: router.currentRoute.value.fullPath } })
-      return
-    }
-    pageError.value = null
-    if (homeService.value && address.value.trim() === '') {
-      pageError.value = ADDRESS_MISSING
-      return
-    }
-    submitting.value = true
-    let created: { id: Id } | null = null
-    const usedReward = rewardId.value
-    try {
-      if (needsPhone.value) {
-        const normalised = normalizePhone(phone.value)
-        if (!normalised) {
-          pageError.value = PHONE_INVALID
-          return
-        }
-        // Without a profile the save would do nothing, and the station could not call back.
-        if (!session.profile) throw new AppError(PROFILE_MISSING)
-        await session.saveProfile({ phone: normalised })
-        if (session.profile?.phone !== normalised) throw new AppError(PHONE_NOT_SAVED)
-      }
-      const request: BookingRequest = {
-        partnerId: station.id,
-        serviceIds: selectedServiceIds.value,
-        category: category.value,
-        startsAt: start,
-        vehicleId: vehicleId.value,
-        rewardId: usedReward,
-        note: note.value.trim() || null,
-        address: homeService.value ? address.value.trim() : null,
-      }
-      created = await createBooking(request)
-    } catch (failure) {
-      const { code, message } = bookingFailure(failure)
-      if (code === 'SLOT_UNAVAILABLE') {
-        submitting.value = false
-        slot.value = null
-        await goToStep(2)
-      }
-      pageError.value = message
-      return
-    } finally {
-      if (!created) submitting.value = false
-    }
-
-    // The booking exists from here on: nothing below may undo that or read as a failure.
-    booked = true
-    markSlotSpent(station.id, start)
-    const refreshes = await Promise.allSettled([
-      bookings.load(true),
-      usedReward ? session.refreshBalances() : Promise.resolve(),
-    ])
-    if (refreshes.some((r) => r.status === 'rejected')) showToast(BALANCE_LATE, 'info')
-    const detail = { path: `/reservations/${created.id}`, query: { nouveau: '1' } }
-    try {
-      await router.replace(detail)
-    } catch {
-      // Its screen could not be fetched (a dropped connection, a newer build): the booking exists,
-      // so its detail opens as a fresh page rather than leaving the wizard stuck on "Réservation…".
-      openPage(router.resolve(detail).href)
-    }
-  }
+  const submitBooking = useSubmission({
+    router, openPage, session, bookings, partner, category, vehicleId, selectedServiceIds, slot, rewardId,
+    note, address, phone, homeService, needsPhone, pageError, submitting, goToStep,
+  })
 
   const loaded = load()
 
