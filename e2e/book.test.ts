@@ -16,6 +16,7 @@ import {
   queryOf,
   serviceId,
   slotButtons,
+  squeezedServiceNames,
   stationId,
   tunisDay,
   wizardPath,
@@ -311,6 +312,15 @@ describe('booking wizard against the local backend', () => {
     await pickFirstSlot(page)
     await footerButton(page, 'Continuer').click()
     await quotedTotal(page)
+  })
+
+  it('keeps room for each service name beside its price when the text is zoomed to 200 %', async () => {
+    const page = await harness.newPage()
+    await page.setViewportSize({ width: 360, height: 740 })
+    await page.goto(wizardPath('lavage-lagon', { cat: 'CITADINE' }))
+    await atStep(page, 'Prestation')
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' })
+    expect(await squeezedServiceNames(page, 4)).toEqual([])
   })
 
   it('can be completed with the keyboard alone', async () => {

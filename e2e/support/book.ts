@@ -49,6 +49,17 @@ export const footerButton = (page: Page, name: string | RegExp) => page.locator(
 
 export const slotButtons = (page: Page) => page.locator('.slot-grid').getByRole('button')
 
+/** The service names of step 1 narrower than `ems` times their own font size, as "name: width" lines. */
+export function squeezedServiceNames(page: Page, ems: number): Promise<string[]> {
+  return page.evaluate((ems) => {
+    return [...document.querySelectorAll('.formula-name, .addon-name')].flatMap((el) => {
+      const width = el.getBoundingClientRect().width
+      const size = parseFloat(getComputedStyle(el).fontSize)
+      return width < ems * size ? [`${(el.firstChild?.textContent ?? '').trim()}: ${Math.round(width)}px`] : []
+    })
+  }, ems)
+}
+
 /** How far the footer's amount, as drawn, runs into its button (0 or less when clear of it). */
 export function footerAmountOverlap(page: Page): Promise<number> {
   return page.evaluate(() => {
