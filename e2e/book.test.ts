@@ -6,6 +6,7 @@ import { fetchPartnerBySlug } from '../src/backend/directory.ts'
 import { formatTime } from '../src/lib/hours.ts'
 import { DEMO_ACCOUNTS as SEEDED } from '../server/db/demo.ts'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, accessibilityViolations, startHarness, type Harness } from './harness.ts'
+import { horizontalOverflow } from './support/layout.ts'
 import { tabTo } from './support/focus.ts'
 import {
   asCustomer,
@@ -314,13 +315,21 @@ describe('booking wizard against the local backend', () => {
     await quotedTotal(page)
   })
 
-  it('keeps room for each service name beside its price when the text is zoomed to 200 %', async () => {
-    const page = await harness.newPage()
+  it('reads every step on a phone with the text zoomed to 200 %', async () => {
+    const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
     await page.setViewportSize({ width: 360, height: 740 })
-    await page.goto(wizardPath('lavage-lagon', { cat: 'CITADINE' }))
+    await page.goto(wizardPath('bulles-dor'))
     await atStep(page, 'Prestation')
     await page.addStyleTag({ content: 'html { font-size: 200% !important; }' })
+    // Each service name keeps room beside its price.
     expect(await squeezedServiceNames(page, 4)).toEqual([])
+    await footerButton(page, 'Choisir un créneau').click()
+    await pickFirstSlot(page)
+    await footerButton(page, 'Continuer').click()
+    await quotedTotal(page)
+    // The summary's "Modifier" and the rewards stay within the screen.
+    await page.getByText('Utiliser mes points').waitFor()
+    expect(await horizontalOverflow(page)).toBe(0)
   })
 
   it('can be completed with the keyboard alone', async () => {
