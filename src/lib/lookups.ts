@@ -147,3 +147,6 @@ export const BOOKING_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   NOT_STAFF: 'Cette action est réservée à l’équipe de la station.',
   STATUS_TRANSITION_INVALID: 'Cette réservation ne peut pas passer à cette étape.',
 }
+
+/** Inside the phone shell the in-app browser can fail to open a directions link. */
+export const DIRECTIONS_FAILED = 'L’itinéraire n’a pas pu s’ouvrir. Réessayez dans un instant.'

@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { AppError } from '../../backend/client'
 import { VEHICLE_CATEGORY_LABELS } from '../../lib/lookups'
 import type { AuthUser, Partner, Review, Service } from '../../backend/records'
+import { currentToast } from '../../app/toast'
 import { useSessionStore } from '../../stores/session'
 import { makeOffer, makePartner, makeService, makeZone } from '../../test-support/records'
 import PartnerView from './PartnerView.vue'
@@ -14,6 +15,8 @@ const backend = vi.hoisted(() => ({ fetchPartnerBySlug: vi.fn(), fetchReviews: v
 vi.mock('../../backend/directory.ts', () => backend)
 const widget = vi.hoisted(() => ({ createStationMap: vi.fn() }))
 vi.mock('../../components/map-widget.ts', () => widget)
+const shell = vi.hoisted(() => ({ openExternal: vi.fn() }))
+vi.mock('../../native/bridge.ts', async (original) => ({ ...(await original<object>()), openExternal: shell.openExternal }))
 
 const NB = '\u00a0'
 // Wednesday 11 March 2026, 10:00 in Tunis.
@@ -292,6 +295,15 @@ describe('hours and access', () => {
     expect(call.attributes('href')).toBe('tel:+21671745210')
     expect(call.attributes('aria-label')).toBe('Appeler le +216 71 745 210')
     expect(hours.get('.home-service').text()).toBe('Cette station se déplace : indiquez votre adresse en réservant.')
+  })
+
+  it('says so when the directions cannot be opened', async () => {
+    shell.openExternal.mockRejectedValue(new Error('browser plugin unavailable'))
+    const page = await openPage(azur())
+    await section(page, 'Horaires et accès').get('button').trigger('click')
+    await flushPromises()
+    expect(shell.openExternal).toHaveBeenCalledWith(expect.stringContaining('36.88'))
+    expect(currentToast.value).toMatchObject({ text: 'L’itinéraire n’a pas pu s’ouvrir. Réessayez dans un instant.', tone: 'bad' })
   })
 
   it('shows neither map nor buttons for a station without a point or a phone', async () => {
