@@ -157,7 +157,11 @@ describe('station page frame', () => {
     const promotions = section(page, 'Promotions')
     expect(promotions.findAll('.offer-title').map((t) => t.text())).toEqual(['Matinées', 'La semaine prochaine'])
     expect(promotions.findAll('.offer-badge').map((t) => t.text())).toEqual([`−20${NB}%`, `−5${NB}DT`])
-    expect(promotions.get('.offer-schedule').text()).toBe('Du lundi au vendredi · 08:00–11:00')
+    // The offer still to come names the day it starts, so "Tous les jours" promises nothing for today.
+    expect(promotions.findAll('.offer-schedule').map((line) => line.text())).toEqual([
+      'Du lundi au vendredi · 08:00–11:00',
+      'Tous les jours · dès le mer. 18 mars · jusqu’au 31 mars',
+    ])
   })
 
   it('shows no promotions section without a live offer', async () => {

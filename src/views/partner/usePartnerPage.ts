@@ -91,10 +91,8 @@ export function usePartnerPage(slug: () => string) {
     () => new Set(VEHICLE_CATEGORIES.filter((code) => baseServices.value.some((service) => priceFor(service, code) !== null))),
   )
   const stationFromPrice = computed(() => (station.value ? fromPrice(station.value.services, chosenCategory.value) : null))
-  const liveOffers = computed(() => {
-    const today = todayKey(receivedAt.value)
-    return (station.value?.offers ?? []).filter((offer) => offerIsLive(offer, today))
-  })
+  const receivedOn = computed(() => todayKey(receivedAt.value))
+  const liveOffers = computed(() => (station.value?.offers ?? []).filter((offer) => offerIsLive(offer, receivedOn.value)))
   const features = computed(() => {
     const codes = new Set(station.value?.features ?? [])
     return PARTNER_FEATURES.filter((feature) => codes.has(feature.code))
@@ -176,6 +174,7 @@ export function usePartnerPage(slug: () => string) {
     availableCategories,
     stationFromPrice,
     liveOffers,
+    receivedOn,
     features,
     status,
     tint,
