@@ -93,7 +93,7 @@ const review = (n: number, rating = 5): Review => ({
 
 let router: Router
 
-async function openPage(partner: Partner | null, reviews: Review[] = []): Promise<VueWrapper> {
+async function openPage(partner: Partner | null, reviews: Review[] = [], attachTo?: HTMLElement): Promise<VueWrapper> {
   backend.fetchPartnerBySlug.mockResolvedValue(partner)
   backend.fetchReviews.mockResolvedValue(reviews)
   router = createRouter({
@@ -105,7 +105,7 @@ async function openPage(partner: Partner | null, reviews: Review[] = []): Promis
     ],
   })
   await router.push(`/stations/${partner?.slug ?? 'nulle-part'}`)
-  const wrapper = mount(PartnerView, { global: { plugins: [router] } })
+  const wrapper = mount(PartnerView, { global: { plugins: [router] }, attachTo })
   await flushPromises()
   return wrapper
 }
@@ -138,6 +138,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers()
+  document.body.replaceChildren()
 })
 
 describe('station page frame', () => {
@@ -326,7 +327,8 @@ describe('reviews', () => {
     { count: 4, button: null },
     { count: 5, button: 'Voir les 5 avis' },
   ])('with $count reviews loaded shows four at first, then all', async ({ count, button }) => {
-    const page = await openPage(azur(), Array.from({ length: count }, (_, i) => review(i + 1)))
+    const host = document.body.appendChild(document.createElement('div'))
+    const page = await openPage(azur(), Array.from({ length: count }, (_, i) => review(i + 1)), host)
     const reviews = section(page, 'Avis')
     expect(reviews.findAll('[data-review]')).toHaveLength(4)
     const more = reviews.find('button.expand')
@@ -335,6 +337,8 @@ describe('reviews', () => {
     await more.trigger('click')
     expect(reviews.findAll('[data-review]')).toHaveLength(count)
     expect(reviews.find('button.expand').exists()).toBe(false)
+    // A keyboard user carries on reading where the list grew, not from the top of the page.
+    expect(document.activeElement).toBe(reviews.findAll('[data-review]')[4].element)
   })
 
   it('summarises the ratings, with each review’s stars, date and the station’s reply', async () => {
