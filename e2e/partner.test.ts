@@ -144,8 +144,11 @@ describe('station page against the local backend', () => {
     const reviews = page.locator('section:has(h2:text-is("Avis"))')
     await reviews.locator('[data-review]').first().waitFor()
     expect(await reviews.locator('[data-review]').count()).toBe(4)
-    await reviews.getByRole('button', { name: 'Voir les 6 avis' }).click()
+    // By the keyboard: the button goes away and the reading goes on at the first review it revealed.
+    await reviews.getByRole('button', { name: 'Voir les 6 avis' }).focus()
+    await page.keyboard.press('Enter')
     expect(await reviews.locator('[data-review]').count()).toBe(6)
+    expect(await reviews.locator('[data-review]').nth(4).evaluate((card) => card === document.activeElement)).toBe(true)
     expect(await reviews.getByRole('button', { name: /Voir les/ }).count()).toBe(0)
     expect(await reviews.getByText('Réponse de la station').count()).toBe(1)
   })
