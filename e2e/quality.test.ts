@@ -49,6 +49,8 @@ describe('every screen at phone and desktop size', () => {
       { name: 'station', path: `/stations/${STATION}` },
       { name: 'wizard', path: `/stations/${STATION}/reserver?cat=CITADINE` },
       { name: 'sign-in', path: '/connexion' },
+      { name: 'sign-in-failed', path: `/auth/callback?error_description=${encodeURIComponent('Accès refusé')}` },
+      { name: 'explore-signed-in', path: '/explorer', account: DEMO_ACCOUNTS.amel },
       { name: 'home-signed-in', path: '/', account: DEMO_ACCOUNTS.amel },
       { name: 'station-signed-in', path: `/stations/${STATION}`, account: DEMO_ACCOUNTS.amel },
       { name: 'wizard-signed-in', path: `/stations/${STATION}/reserver?cat=CITADINE`, account: DEMO_ACCOUNTS.amel },
