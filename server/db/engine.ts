@@ -26,9 +26,10 @@ export interface Database extends Queryable {
   exec(script: string): Promise<void>
   /**
    * Runs `work` in one transaction; rolls back when it throws. On the embedded engine, `work` must
-   * use `tx` only: the database itself is busy until the transaction ends.
+   * use `tx` only: the database itself is busy until the transaction ends. On a server, `signal`
+   * cancels the statement running when it fires (the embedded engine cannot interrupt one).
    */
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>
+  transaction<T>(work: (tx: Transaction) => Promise<T>, options?: { signal?: AbortSignal }): Promise<T>
   close(): Promise<void>
 }
 
@@ -84,8 +85,28 @@ function wrapPglite(db: PGlite): Database {
   }
 }
 
+const abortError = () => Object.assign(new Error('the client went away'), { name: 'AbortError' })
+
 // Counts arrive as int8; the app's numbers all fit in a double.
 pg.types.setTypeParser(20, (v) => Number(v))
+
+/**
+ * Asks the server to cancel what `target` is running, over a connection of its own: the pool may be
+ * full of the very statements that need cancelling.
+ */
+async function cancelStatement(url: string, target: pg.PoolClient): Promise<void> {
+  const pid = (target as unknown as { processID?: number }).processID
+  if (!pid) return
+  const canceller = new pg.Client({ connectionString: url })
+  try {
+    await canceller.connect()
+    await canceller.query('select pg_cancel_backend($1)', [pid])
+  } catch {
+    // The statement ends at its time-out anyway.
+  } finally {
+    await canceller.end().catch(() => undefined)
+  }
+}
 
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c timezone=UTC' })
@@ -100,8 +121,15 @@ function openPostgres(url: string): Database {
     kind: 'postgres',
     query: async <Row>(sql: string, params: readonly unknown[] = []) => toResult<Row>(await pool.query(sql, params as unknown[])),
     exec: async (script) => { await pool.query(script) },
-    transaction: async (work) => {
+    transaction: async (work, options = {}) => {
+      const { signal } = options
+      if (signal?.aborted) throw abortError()
       const client = await pool.connect()
+      let cancelled: Promise<void> | null = null
+      const onAbort = () => {
+        cancelled ??= cancelStatement(url, client)
+      }
+      signal?.addEventListener('abort', onAbort, { once: true })
       try {
         await client.query('begin')
         const result = await work({
@@ -114,6 +142,9 @@ function openPostgres(url: string): Database {
         await client.query('rollback').catch(() => undefined)
         throw error
       } finally {
+        signal?.removeEventListener('abort', onAbort)
+        // A cancel still on its way must not hit the next user of this connection.
+        if (cancelled) await cancelled
         client.release()
       }
     },

@@ -1,4 +1,5 @@
 import { parseError } from './errors.ts'
+import { hasBackReference, SERVER_LIMITS, type ShapeLimits } from './limits.ts'
 
 /** One entry of a `select` list. */
 export type SelectItem =
@@ -30,12 +31,14 @@ export interface LevelOptions {
 /** Types a select item may be cast to; the cast reaches SQL, so only these names are accepted. */
 const CASTS = new Set(['text', 'integer', 'int', 'int4', 'bigint', 'int8', 'smallint', 'numeric', 'real', 'float', 'float8', 'double precision', 'boolean', 'bool', 'date', 'json', 'jsonb', 'uuid', 'timestamptz'])
 
-const NAME = /^[^\s"(),.:!*]+$/
+// Control characters never name anything, and a NUL cannot even reach the database.
+const NAME = /^[^\s\p{Cc}"(),.:!*]+$/u
+const CONTROL = /\p{Cc}/u
 
 // ---------------------------------------------------------------- select
 
-export function parseSelect(text: string): SelectItem[] {
-  const state = { text, pos: 0 }
+export function parseSelect(text: string, limits: ShapeLimits = SERVER_LIMITS): SelectItem[] {
+  const state: Cursor = { text, pos: 0, depth: 0, items: 0, limits }
   const items = parseItems(state, false)
   if (state.pos < text.length) throw selectError(state, `unexpected "${text[state.pos]}"`)
   return items
@@ -44,6 +47,11 @@ export function parseSelect(text: string): SelectItem[] {
 interface Cursor {
   text: string
   pos: number
+  /** Embeds open around the current position. */
+  depth: number
+  /** Items read so far, every level counted. */
+  items: number
+  limits: ShapeLimits
 }
 
 const selectError = (c: Cursor, why: string) =>
@@ -53,6 +61,9 @@ function parseItems(c: Cursor, nested: boolean): SelectItem[] {
   const items: SelectItem[] = []
   if (c.text.length === 0 && !nested) return [{ kind: 'star' }]
   for (;;) {
+    if (++c.items > c.limits.selectItems) {
+      throw parseError(`select parameter (${c.text.slice(0, 200)})`, `more than ${c.limits.selectItems} items in the select list`)
+    }
     items.push(parseItem(c))
     if (c.text[c.pos] === ',') {
       c.pos++
@@ -80,9 +91,10 @@ function readName(c: Cursor): string {
       i = end + 2
     }
     if (name === '') throw selectError(c, 'empty name')
+    if (CONTROL.test(name)) throw selectError(c, 'control character in a quoted name')
     return name
   }
-  const m = /^[^\s"(),.:!*]+/.exec(c.text.slice(c.pos))
+  const m = /^[^\s\p{Cc}"(),.:!*]+/u.exec(c.text.slice(c.pos))
   if (!m) throw selectError(c, c.pos >= c.text.length ? 'unexpected end of input' : `unexpected "${c.text[c.pos]}"`)
   c.pos += m[0].length
   return m[0]
@@ -110,9 +122,13 @@ function parseItem(c: Cursor): SelectItem {
       else if (word !== 'left') hint = word
     }
     if (c.text[c.pos] !== '(') throw selectError(c, 'expected "("')
+    if (++c.depth > c.limits.embedDepth) {
+      throw parseError(`select parameter (${c.text.slice(0, 200)})`, `embeds nested more than ${c.limits.embedDepth} levels deep`)
+    }
     c.pos++
     const items = c.text[c.pos] === ')' ? [] : parseItems(c, true)
     c.pos++ // the closing parenthesis, checked by parseItems
+    c.depth--
     return { kind: 'embed', name, alias, hint, inner, items }
   }
   let cast: string | null = null
@@ -129,7 +145,7 @@ function parseItem(c: Cursor): SelectItem {
 // ---------------------------------------------------------------- filters
 
 /** `[not.]operator[(any|all)].value` for one column. */
-export function parseCondition(column: string, text: string): Filter {
+export function parseCondition(column: string, text: string, limits: ShapeLimits = SERVER_LIMITS): Filter {
   let rest = text
   let negate = false
   if (rest.startsWith('not.')) {
@@ -147,22 +163,48 @@ export function parseCondition(column: string, text: string): Filter {
     throw parseError(`filter (${text})`, 'is accepts null, not_null, true, false or unknown')
   }
   if (operator === 'in') parseList(value, text)
+  if ((operator === 'match' || operator === 'imatch') && !limits.backReferences && hasBackReference(value)) {
+    throw parseError(`filter (${text.slice(0, 200)})`, 'back-references are not supported in match patterns')
+  }
   if (!NAME.test(column)) throw parseError(`filter (${column})`, `"${column}" is not a column name`)
   return { kind: 'condition', column, operator, negate, value, quantifier }
 }
 
 /** `(a.eq.1,b.not.in.(2,3),and(c.gt.4,d.is.null))` after `or=` / `and=` / `not.or=`. */
-export function parseLogic(operator: 'and' | 'or', negate: boolean, text: string): Filter {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`logic tree (${text})`, 'expected a list in parentheses')
+export function parseLogic(
+  operator: 'and' | 'or',
+  negate: boolean,
+  text: string,
+  limits: ShapeLimits = SERVER_LIMITS,
+  budget: ConditionBudget = conditionBudget(limits),
+  depth = 1,
+): Filter {
+  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`logic tree (${text.slice(0, 200)})`, 'expected a list in parentheses')
+  if (depth > limits.logicDepth) throw parseError(`logic tree (${text.slice(0, 200)})`, `logic trees nested more than ${limits.logicDepth} levels deep`)
   const children = splitTopLevel(text.slice(1, -1), text).map((part) => {
     const logic = /^(not\.)?(and|or)\(/.exec(part)
-    if (logic) return parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), part.slice(logic[0].length - 1))
+    if (logic) return parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), part.slice(logic[0].length - 1), limits, budget, depth + 1)
     const dot = part.indexOf('.')
-    if (dot <= 0) throw parseError(`logic tree (${text})`, `"${part}" is not a condition`)
-    return parseCondition(part.slice(0, dot), part.slice(dot + 1))
+    if (dot <= 0) throw parseError(`logic tree (${text.slice(0, 200)})`, `"${part.slice(0, 200)}" is not a condition`)
+    budget.take()
+    return parseCondition(part.slice(0, dot), part.slice(dot + 1), limits)
   })
   if (children.length === 0) throw parseError(`logic tree (${text})`, 'empty list')
   return { kind: 'logic', operator, negate, children }
+}
+
+/** Counts the conditions of one query string against its bound. */
+export interface ConditionBudget {
+  take(): void
+}
+
+export function conditionBudget(limits: ShapeLimits): ConditionBudget {
+  let left = limits.conditions
+  return {
+    take: () => {
+      if (--left < 0) throw parseError('filters', `more than ${limits.conditions} conditions in one request`)
+    },
+  }
 }
 
 function splitTopLevel(text: string, whole: string): string[] {
@@ -248,7 +290,7 @@ const RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey'])
  * Splits the query string into the options of each level. Keys that a caller names as arguments
  * (a function's parameters on GET) are returned apart.
  */
-export function parseQuery(params: URLSearchParams, argumentNames: ReadonlySet<string> = new Set()): {
+export function parseQuery(params: URLSearchParams, argumentNames: ReadonlySet<string> = new Set(), limits: ShapeLimits = SERVER_LIMITS): {
   levels: Map<string, LevelOptions>
   args: Map<string, string>
 } {
@@ -259,6 +301,7 @@ export function parseQuery(params: URLSearchParams, argumentNames: ReadonlySet<s
     if (!l) levels.set(path, (l = { filters: [], order: [], limit: null, offset: null }))
     return l
   }
+  const budget = conditionBudget(limits)
   for (const [key, value] of params) {
     if (RESERVED.has(key)) continue
     if (argumentNames.has(key)) {
@@ -267,7 +310,7 @@ export function parseQuery(params: URLSearchParams, argumentNames: ReadonlySet<s
     }
     const logic = /^(?:(.+)\.)?(not\.)?(or|and)$/.exec(key)
     if (logic) {
-      level(logic[1] ?? '').filters.push(parseLogic(logic[3] as 'and' | 'or', Boolean(logic[2]), value))
+      level(logic[1] ?? '').filters.push(parseLogic(logic[3] as 'and' | 'or', Boolean(logic[2]), value, limits, budget))
       continue
     }
     const dot = key.lastIndexOf('.')
@@ -276,7 +319,10 @@ export function parseQuery(params: URLSearchParams, argumentNames: ReadonlySet<s
     if (last === 'order') level(path).order.push(...parseOrder(value))
     else if (last === 'limit') level(path).limit = parseCount('limit', value)
     else if (last === 'offset') level(path).offset = parseCount('offset', value)
-    else level(path).filters.push(parseCondition(last, value))
+    else {
+      budget.take()
+      level(path).filters.push(parseCondition(last, value, limits))
+    }
   }
   return { levels, args }
 }

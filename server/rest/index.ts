@@ -1,15 +1,16 @@
 import { IncomingMessage } from 'node:http'
 import { Hono, type Context } from 'hono'
-import { bodyLimit } from 'hono/body-limit'
+import { limitBody, MAX_BODY_BYTES, MAX_JSON_DEPTH, nestedDeeperThan } from '../body.ts'
 import type { BackendContext } from '../context.ts'
 import type { Transaction } from '../db/engine.ts'
 import { accessChecker, type Caller } from './access.ts'
 import { ApiError, fromDatabaseError, internalError, tableNotFound } from './errors.ts'
 import { parseQuery, parseSelect } from './grammar.ts'
+import { limitsFor, type ShapeLimits } from './limits.ts'
 import { API_SCHEMA, loadSchemaCache, type SchemaCache } from './schema-cache.ts'
 import { planDelete, planInsert, planRead, planRpc, planUpdate, type Plan } from './plans.ts'
 
-export const MAX_BODY_BYTES = 1024 * 1024
+export { MAX_BODY_BYTES }
 
 const caches = new WeakMap<BackendContext, Promise<SchemaCache>>()
 
@@ -90,11 +91,16 @@ async function bodyText(c: Context): Promise<string> {
 async function jsonBody(c: Context): Promise<unknown> {
   const text = await bodyText(c)
   if (text.trim() === '') return undefined
+  let body: unknown
   try {
-    return JSON.parse(text) as unknown
+    body = JSON.parse(text) as unknown
   } catch {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json')
   }
+  if (nestedDeeperThan(body, MAX_JSON_DEPTH)) {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `JSON nested more than ${MAX_JSON_DEPTH} levels deep`)
+  }
+  return body
 }
 
 const HEADER_SKIP = new Set(['authorization', 'apikey', 'cookie'])
@@ -111,7 +117,7 @@ function requestHeadersJson(headers: Headers): string {
 // compiling (about half a second for the station list) costs far more than it saves.
 const SESSION_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
   set_config('request.method', $3, true), set_config('request.path', $4, true), set_config('request.headers', $5, true),
-  set_config('jit', 'off', true)`
+  set_config('jit', 'off', true), set_config('statement_timeout', coalesce($6, current_setting('statement_timeout')), true)`
 const READ_ONLY_SQL = `${SESSION_SQL}, set_config('transaction_read_only', 'on', true)`
 
 /** Thrown inside the transaction to undo a write whose answer cannot be given. */
@@ -125,23 +131,22 @@ export function restRoutes(ctx: BackendContext): Hono {
   const app = new Hono()
   const checkAccess = accessChecker(ctx)
 
-  const limitBody = bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    // The unread rest of the body makes the connection unusable: the client must not reuse it.
-    onError: (c) =>
-      send(c, new ApiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes.`, null, { Connection: 'close' })),
-  })
+  const limits = limitsFor(ctx.db.kind)
+  // The unread rest of the body makes the connection unusable: the client must not reuse it.
+  const bounded = limitBody((c) =>
+    send(c, new ApiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes.`, null, { Connection: 'close' })),
+  )
   // A GET or HEAD request never carries a body; asking for it would build the full request object
   // the server otherwise keeps lazy, a fair share of a small read's time.
   app.use('*', (c, next) => {
     if (c.req.method === 'GET' || c.req.method === 'HEAD') return next()
     const length = c.req.header('content-length')
     if (nodeIncoming(c) && length !== undefined && c.req.header('transfer-encoding') === undefined) {
-      if (parseInt(length || '0', 10) > MAX_BODY_BYTES) return limitBody(c, next)
+      if (parseInt(length || '0', 10) > MAX_BODY_BYTES) return bounded(c, next)
       unreadBodies.add(c)
       return next()
     }
-    return limitBody(c, next)
+    return bounded(c, next)
   })
 
   async function handle(c: Context, target: { table?: string; fn?: string }): Promise<Response> {
@@ -155,9 +160,10 @@ export function restRoutes(ctx: BackendContext): Hono {
       const choice = media(headers)
       const prefs = preferences(headers)
       const cache = await schemaCache(ctx)
-      const plan = await buildPlan(c, cache, target, method, url.searchParams, choice, prefs)
+      const plan = await buildPlan(c, cache, target, method, url.searchParams, choice, prefs, limits)
       const readOnly = method === 'GET' || method === 'HEAD'
-      const response = await run(plan, caller, method, url.pathname, headers, readOnly, prefs.rollback)
+      const timeout = cache.statementTimeouts.get(caller.claims.role) ?? null
+      const response = await run(plan, caller, { method, path: url.pathname, headers, readOnly, rollback: prefs.rollback, timeout, signal: c.req.raw.signal })
       return respond(c, method, response)
     } catch (error) {
       if (error instanceof Rollback) return respond(c, method, error.response)
@@ -175,19 +181,20 @@ export function restRoutes(ctx: BackendContext): Hono {
     query: URLSearchParams,
     choice: MediaChoice,
     prefs: Preferences,
+    limits: ShapeLimits,
   ): Promise<Plan> {
-    const select = parseSelect(query.get('select') ?? '*')
+    const select = parseSelect(query.get('select') ?? '*', limits)
     if (target.fn !== undefined) {
       if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw unsupportedMethod(method)
       const body = method === 'POST' ? await jsonBody(c) : undefined
       if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
         throw new ApiError(400, 'PGRST102', 'Empty or invalid json')
       }
-      return planRpc(cache, target.fn, { method, query, body: (body ?? {}) as Record<string, unknown>, select, choice, prefs })
+      return planRpc(cache, target.fn, { method, query, body: (body ?? {}) as Record<string, unknown>, select, choice, prefs, limits })
     }
     const rel = cache.relations.get(target.table ?? '')
     if (!rel) throw tableNotFound(API_SCHEMA, target.table ?? '')
-    const { levels } = parseQuery(query)
+    const { levels } = parseQuery(query, undefined, limits)
     const common = { cache, rel, select, levels, choice, prefs }
     switch (method) {
       case 'GET':
@@ -204,14 +211,18 @@ export function restRoutes(ctx: BackendContext): Hono {
     }
   }
 
-  async function run(plan: Plan, caller: Caller, method: string, path: string, headers: Headers, readOnly: boolean, rollback: boolean) {
+  async function run(
+    plan: Plan,
+    caller: Caller,
+    r: { method: string; path: string; headers: Headers; readOnly: boolean; rollback: boolean; timeout: string | null; signal: AbortSignal },
+  ) {
     return ctx.db.transaction(async (tx: Transaction) => {
-      await tx.query(readOnly ? READ_ONLY_SQL : SESSION_SQL, [caller.claims.role, JSON.stringify(caller.claims), method, path, requestHeadersJson(headers)])
+      await tx.query(r.readOnly ? READ_ONLY_SQL : SESSION_SQL, [caller.claims.role, JSON.stringify(caller.claims), r.method, r.path, requestHeadersJson(r.headers), r.timeout])
       const result = await tx.query<{ n: number; body: string | null }>(plan.sql, plan.params)
       const response = plan.respond(result.rows[0] ?? null, result.rowCount)
-      if (response.status >= 400 || rollback) throw new Rollback(response)
+      if (response.status >= 400 || r.rollback) throw new Rollback(response)
       return response
-    })
+    }, { signal: r.signal })
   }
 
   app.all('/rpc/:fn', (c) => handle(c, { fn: c.req.param('fn') }))

@@ -1,5 +1,6 @@
 import { ApiError, invalidJson, singleObjectRefused } from './errors.ts'
 import { parseQuery, type LevelOptions, type SelectItem } from './grammar.ts'
+import type { ShapeLimits } from './limits.ts'
 import { API_SCHEMA, functionRelation, type ApiFunction, type Relation, type SchemaCache } from './schema-cache.ts'
 import { arrayLiteral, filterSql, ident, renderRows, SelectBuilder, Statement, tableRef } from './statements.ts'
 
@@ -192,11 +193,11 @@ function argumentText(type: string, value: unknown): string | null {
 export function planRpc(
   cache: SchemaCache,
   name: string,
-  r: { method: string; query: URLSearchParams; body: Record<string, unknown>; select: SelectItem[]; choice: Choice; prefs: Prefs },
+  r: { method: string; query: URLSearchParams; body: Record<string, unknown>; select: SelectItem[]; choice: Choice; prefs: Prefs; limits?: ShapeLimits },
 ): Plan {
   const overloads = cache.functions.get(name) ?? []
   const argumentNames = new Set(overloads.flatMap((f) => f.args.map((a) => a.name)))
-  const { levels, args } = parseQuery(r.query, r.method === 'POST' ? new Set() : argumentNames)
+  const { levels, args } = parseQuery(r.query, r.method === 'POST' ? new Set() : argumentNames, r.limits)
   const given: Map<string, unknown> = r.method === 'POST' ? new Map(Object.entries(r.body)) : args
   const fn = overloads.find((f: ApiFunction) => {
     const names = new Set(f.args.map((a) => a.name))

@@ -51,7 +51,20 @@ export interface SchemaCache {
   relations: Map<string, Relation>
   foreignKeys: ForeignKey[]
   functions: Map<string, ApiFunction[]>
+  /** `statement_timeout` of each role that has one (`alter role … set`), applied when acting as it. */
+  statementTimeouts: Map<string, string>
 }
+
+// A role's own settings apply only at login; the API acts as its roles by `set role`, so it
+// applies their time-outs itself, as the hosted API does.
+const ROLE_TIMEOUTS_SQL = `
+select r.rolname as role, split_part(c, '=', 2) as value
+from pg_db_role_setting s
+join pg_roles r on r.oid = s.setrole
+cross join unnest(s.setconfig) as c
+where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+  and split_part(c, '=', 1) = 'statement_timeout'
+order by s.setdatabase`
 
 interface CatalogueRow {
   relations: { name: string; columns: { name: string; type: string }[]; pk: string[] | null; uniques: string[][] | null }[] | null
@@ -152,7 +165,10 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
     list.push(fn)
     functions.set(fn.name, list)
   }
-  return { relations, foreignKeys, functions }
+  const statementTimeouts = new Map<string, string>()
+  // Ordered so that a setting for this database overrides the cluster-wide one.
+  for (const t of (await db.query<{ role: string; value: string }>(ROLE_TIMEOUTS_SQL)).rows) statementTimeouts.set(t.role, t.value)
+  return { relations, foreignKeys, functions, statementTimeouts }
 }
 
 function toApiFunction(f: NonNullable<CatalogueRow['functions']>[number]): ApiFunction | null {

@@ -19,6 +19,11 @@ $$;
 
 grant usage on schema public to anon, authenticated, service_role;
 
+-- Statement time-outs of the API roles, as the hosted platform sets them; the API applies them
+-- when it acts as the role. The embedded engine keeps them but cannot enforce them.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+
 -- A hosted project grants the API roles everything on new objects of `public`; row-level security
 -- and the migrations' own revokes decide what is really reachable. Mirroring that here keeps local
 -- tests honest about the grants the migrations must tighten.
