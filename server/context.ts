@@ -6,9 +6,12 @@ export interface AuthSettings {
   confirmEmail: boolean
   /** The local stand-in for Google sign-in is offered [GOOGLE_SIGN_IN]. */
   googleSignIn: boolean
-  /** Attempts per client address and per e-mail in one window [AUTH_RATE_LIMIT]. */
+  /** Attempts per client address in one window [AUTH_RATE_LIMIT]. */
   rateLimit: number
-  /** Length of the rate-limit window in milliseconds (one minute; tests shorten it). */
+  /**
+   * Length of the rate-limit window in milliseconds, which is also the least time between two
+   * e-mails to one address (one minute; tests shorten it).
+   */
   rateWindowMs: number
   /** bcrypt cost of stored passwords [AUTH_BCRYPT_COST]. */
   bcryptCost: number

@@ -1,7 +1,12 @@
 import bcrypt from 'bcryptjs'
+import { storableText } from '../body.ts'
 import { AuthFailure, invalidEmail } from './errors.ts'
 
 export const MIN_PASSWORD_LENGTH = 6
+/** bcrypt reads no further: a longer password would be cut without a word. */
+export const MAX_PASSWORD_BYTES = 72
+
+export const passwordTooLong = (password: string) => Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES
 
 export async function hashPassword(password: string, cost: number): Promise<string> {
   return bcrypt.hash(password, cost)
@@ -13,13 +18,13 @@ export async function passwordMatches(password: string, hash: string | null): Pr
 }
 
 // One @, something on each side, a dot in the domain, no blanks: what the hosted service accepts.
-const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+const EMAIL_FORMAT = /^[^\s\p{Cc}@]+@[^\s\p{Cc}@]+\.[^\s\p{Cc}@]+$/u
 
 /** The address as it is stored: lower-cased, or a refusal in the hosted service's words. */
 export function normaliseEmail(raw: unknown): string {
   if (typeof raw !== 'string') throw invalidEmail()
   const email = raw.trim().toLowerCase()
-  if (email.length > 255 || !EMAIL_FORMAT.test(email)) throw invalidEmail()
+  if (email.length > 255 || !EMAIL_FORMAT.test(email) || !storableText(email)) throw invalidEmail()
   return email
 }
 
@@ -29,6 +34,9 @@ export function checkNewPassword(raw: unknown): string {
     throw new AuthFailure(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
       weak_password: { reasons: ['length'] },
     })
+  }
+  if (passwordTooLong(raw)) {
+    throw new AuthFailure(400, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`)
   }
   return raw
 }

@@ -46,7 +46,8 @@ describe('sign-up with e-mail confirmation', () => {
   })
 
   test('signing up again with a confirmed address answers as for a new one and mails nothing', async () => {
-    const email = 'nour@exemple.tn'
+    const email = 'leila@exemple.tn'
+    await confirming.createUser(email, 'secret-1')
     const before = (await confirming.mails()).length
     const { data, error } = await confirming.client().signUp({ email, password: 'un-autre-secret' })
     expect(error).toBeNull()

@@ -36,6 +36,8 @@ export async function mailLink(
 ): Promise<void> {
   const spec = LINKS[link.kind]
   const token = randomToken()
+  // Only the newest link of a kind works: an older one left in a mailbox is void.
+  await db.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2 and used_at is null', [link.userId, spec.tokenType])
   await db.query(
     `insert into auth.one_time_tokens (user_id, token_type, token_hash, redirect_to, code_challenge, code_challenge_method, expires_at)
      values ($1, $2, $3, $4, $5, $6, now() + $7::int * interval '1 second')`,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { AuthWeakPasswordError, type GoTrueClient } from '@supabase/auth-js'
 import { verifyToken } from '../jwt.ts'
+import { digest } from './secrets.ts'
 import { redirectOf, startAuthServer, type AuthServer } from './test-support.ts'
 
 let server: AuthServer
@@ -83,10 +84,11 @@ describe('refresh tokens', () => {
     expect(claims.session_id).toBe((await verifyToken(server.ctx.jwtSecret, before.access_token)).session_id)
   })
 
-  test('presenting a used refresh token is refused and ends the whole session', async () => {
+  test('presenting a used refresh token after the reuse window is refused and ends the whole session', async () => {
     const { client } = await signedIn()
     const original = (await client.getSession()).data.session!
     const rotated = (await client.refreshSession()).data.session!
+    await server.ctx.db.query(`update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where token_hash = $1`, [digest(original.refresh_token)])
 
     const reuse = await server.call('/token?grant_type=refresh_token', {
       method: 'POST',

@@ -41,10 +41,11 @@ describe('attempt limits', () => {
     expect((await signInFrom('127.0.0.3', 'b0@exemple.tn')).status).toBe(400)
   })
 
-  it('one e-mail gets a fixed number of attempts per window, whatever the addresses', async () => {
+  it('attempts against one e-mail from one address never lock its owner out from another', async () => {
     const email = 'cible@exemple.tn'
-    for (let i = 0; i < LIMIT; i++) expect((await signInFrom(`127.0.1.${i + 1}`, email)).status).toBe(400)
-    expect(await signInFrom('127.0.1.9', email)).toMatchObject(limited)
+    for (let i = 0; i <= LIMIT; i++) await signInFrom('127.0.1.1', email)
+    expect((await signInFrom('127.0.1.1', email)).status).toBe(429)
+    expect((await signInFrom('127.0.1.2', email)).status).toBe(400)
   })
 
   it('the next window starts afresh', async () => {

@@ -32,3 +32,25 @@ export class RateLimiter {
     for (const [key, window] of this.windows) if (now - window.start >= this.windowMs) this.windows.delete(key)
   }
 }
+
+/** At most one e-mail per address per interval, whether or not the address has an account. */
+export class MailThrottle {
+  private readonly last = new Map<string, number>()
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Seconds to wait before the next e-mail to `email`, or 0 (and the clock starts again). */
+  wait(email: string): number {
+    const now = this.now()
+    const previous = this.last.get(email)
+    if (previous !== undefined && now - previous < this.intervalMs) return Math.ceil((this.intervalMs - (now - previous)) / 1000)
+    this.last.set(email, now)
+    if (this.last.size > 10_000) {
+      for (const [key, at] of this.last) if (now - at >= this.intervalMs) this.last.delete(key)
+    }
+    return 0
+  }
+}

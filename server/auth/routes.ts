@@ -1,13 +1,14 @@
 import { Hono, type Context } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
+import { limitBody, MAX_JSON_DEPTH, nestedDeeperThan, storableText } from '../body.ts'
 import type { BackendContext } from '../context.ts'
-import { checkNewPassword, hashPassword, normaliseEmail, passwordMatches } from './credentials.ts'
+import { checkNewPassword, hashPassword, normaliseEmail, passwordMatches, passwordTooLong } from './credentials.ts'
 import { AuthFailure, badJson, failureResponse, invalidCredentials, speaksApiVersion, API_VERSION } from './errors.ts'
 import { exchangeAuthCode, issueAuthCode, readChallenge } from './flows.ts'
 import { googleRoutes } from './google.ts'
 import { mailLink, TOKEN_TYPES } from './mail.ts'
-import { RateLimiter } from './rate-limit.ts'
-import { digest } from './secrets.ts'
+import { MailThrottle, RateLimiter } from './rate-limit.ts'
+import { digest, randomToken } from './secrets.ts'
 import { allowedRedirect, withFragment, withQuery } from './redirects.ts'
 import { authenticate, endSessions, fragmentOf, openSession, refreshSession, type ClientInfo, type SessionJson, type SignOutScope } from './sessions.ts'
 import { asMetadata, confirmEmail, createEmailUser, findUserByEmail, findUserById, isBanned, userJson, type Metadata, type UserJson, type UserRow } from './users.ts'
@@ -34,7 +35,7 @@ async function readJson(c: Context): Promise<Record<string, unknown>> {
   } catch {
     throw badJson()
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badJson()
+  if (body === null || typeof body !== 'object' || Array.isArray(body) || nestedDeeperThan(body, MAX_JSON_DEPTH)) throw badJson()
   return body as Record<string, unknown>
 }
 
@@ -46,14 +47,28 @@ const userExists = () => new AuthFailure(422, 'user_already_exists', 'User alrea
 
 export function authRoutes(ctx: BackendContext): Hono {
   const app = new Hono()
+  // By client address only: counting by e-mail would let anyone lock a customer out of their account.
   const limiter = new RateLimiter(ctx.auth.rateLimit, ctx.auth.rateWindowMs)
   const rateLimited = () => new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached')
   const limitAddress = (c: Context) => {
     if (!limiter.attempt([`ip:${clientInfo(c).ip ?? 'unknown'}`])) throw rateLimited()
   }
-  const limitEmail = (email: string) => {
-    if (email && !limiter.attempt([`email:${email}`])) throw rateLimited()
+  const mails = new MailThrottle(ctx.auth.rateWindowMs)
+  const limitMails = (email: string) => {
+    const seconds = mails.wait(email)
+    if (seconds > 0) {
+      throw new AuthFailure(429, 'over_email_send_rate_limit', `Email rate limit exceeded: for security purposes, you can only request this after ${seconds} seconds.`)
+    }
   }
+  // An unknown address costs the same hash work as a known one, so timing tells nothing.
+  let decoyHash: Promise<string> | null = null
+  const decoy = () => (decoyHash ??= hashPassword(randomToken(), ctx.auth.bcryptCost))
+
+  // Every route, before any body is read: an unread rest makes the connection unusable, so it closes.
+  app.use('*', limitBody((c) => {
+    c.header('Connection', 'close')
+    return failureResponse(c, new AuthFailure(413, 'request_too_large', 'Request body too large'))
+  }))
 
   app.onError((error, c) => {
     if (error instanceof AuthFailure) return failureResponse(c, error)
@@ -91,13 +106,13 @@ export function authRoutes(ctx: BackendContext): Hono {
     const body = await readJson(c)
     limitAddress(c)
     const email = normaliseEmail(body.email)
-    limitEmail(email)
     const password = checkNewPassword(body.password)
     const metadata = asMetadata(body.data)
     const challenge = readChallenge(body.code_challenge, body.code_challenge_method)
     const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'))
-    const passwordHash = await hashPassword(password, ctx.auth.bcryptCost)
     const confirm = ctx.auth.confirmEmail
+    if (confirm) limitMails(email)
+    const passwordHash = await hashPassword(password, ctx.auth.bcryptCost)
     let result: { session: SessionJson } | { user: UserJson }
     try {
       result = await ctx.db.transaction(async (tx) => {
@@ -141,10 +156,12 @@ export function authRoutes(ctx: BackendContext): Hono {
   async function passwordGrant(c: Context, body: Record<string, unknown>): Promise<SessionJson> {
     limitAddress(c)
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : ''
-    limitEmail(email)
     const password = typeof body.password === 'string' ? body.password : ''
-    const user = email ? await findUserByEmail(ctx.db, email) : null
-    if (!user || !(await passwordMatches(password, user.encrypted_password))) throw invalidCredentials()
+    // No stored password is longer than bcrypt reads, so a longer one cannot be right.
+    const user = email && storableText(email) ? await findUserByEmail(ctx.db, email) : null
+    const hash = user?.encrypted_password ?? (await decoy())
+    const matches = await passwordMatches(password, hash)
+    if (!user || !user.encrypted_password || !matches || passwordTooLong(password)) throw invalidCredentials()
     if (user.email_confirmed_at === null) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed')
     if (isBanned(user)) throw new AuthFailure(400, 'user_banned', 'User is banned')
     return ctx.db.transaction((tx) => openSession(ctx, tx, user.id, 'password', clientInfo(c)))
@@ -210,9 +227,9 @@ export function authRoutes(ctx: BackendContext): Hono {
     const body = await readJson(c)
     limitAddress(c)
     const email = normaliseEmail(body.email)
-    limitEmail(email)
     const challenge = readChallenge(body.code_challenge, body.code_challenge_method)
     const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'))
+    limitMails(email)
     await ctx.db.transaction(async (tx) => {
       const user = await findUserByEmail(tx, email)
       // An unknown address gets the same answer, so the form reveals no accounts.

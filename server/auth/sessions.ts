@@ -6,6 +6,8 @@ import { digest, randomToken } from './secrets.ts'
 import { findUserById, userJson, type UserJson, type UserRow } from './users.ts'
 
 export const ACCESS_TOKEN_SECONDS = 3600
+/** A spent refresh token still trades for a new pair this long after its rotation, as hosted. */
+export const REFRESH_REUSE_SECONDS = 10
 
 /** How the session was opened, as `amr` names it. */
 export type SignInMethod = 'password' | 'pkce' | 'oauth' | 'otp' | 'recovery'
@@ -80,27 +82,31 @@ export async function openSession(ctx: BackendContext, tx: Transaction, userId: 
 type RefreshOutcome = { ok: SessionJson } | { refused: AuthFailure }
 
 /**
- * Trades a refresh token for a new pair. Each token works once: presenting a spent one again means
- * it leaked, so the whole session is ended (and stays ended: the refusal is returned, not thrown,
- * so that the revocation commits).
+ * Trades a refresh token for a new pair. Each token works once; a spent one presented again within
+ * the reuse window (two tabs, a retry after a lost answer) gets a fresh child of its own, since
+ * tokens are kept only as hashes. Later, reuse means the token leaked, so the whole session is ended
+ * (and stays ended: the refusal is returned, not thrown, so that the revocation commits).
  */
 export async function refreshSession(ctx: BackendContext, db: Database, refreshToken: string): Promise<SessionJson> {
   const outcome = await db.transaction<RefreshOutcome>(async (tx) => {
     const hash = digest(refreshToken)
-    const { rows } = await tx.query<{ id: number; user_id: string; session_id: string; revoked: boolean }>(
-      'select id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
-      [hash],
+    const { rows } = await tx.query<{ id: number; user_id: string; session_id: string; revoked: boolean; reusable: boolean }>(
+      `select id, user_id, session_id, revoked,
+         revoked and updated_at > now() - $2::int * interval '1 millisecond' as reusable
+       from auth.refresh_tokens where token_hash = $1 for update`,
+      [hash, REFRESH_REUSE_SECONDS * 1000],
     )
     const row = rows[0]
     if (!row) return { refused: new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') }
-    if (row.revoked) {
+    if (row.revoked && !row.reusable) {
       await tx.query('delete from auth.sessions where id = $1', [row.session_id])
       return { refused: new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') }
     }
     const session = await tx.query<{ amr: { method: SignInMethod; timestamp: number }[] }>('select amr from auth.sessions where id = $1 for update', [row.session_id])
     const user = await findUserById(tx, row.user_id)
     if (!session.rows[0] || !user) return { refused: new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') }
-    await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id])
+    // Revoked once: a reuse must not move the start of its window.
+    if (!row.revoked) await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id])
     await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id])
     const next = await mintRefreshToken(tx, row.user_id, row.session_id, hash)
     const first = session.rows[0].amr[0] ?? { method: 'password', timestamp: Math.floor(Date.now() / 1000) }

@@ -1,4 +1,12 @@
+import { storableText } from '../body.ts'
 import type { Queryable } from '../db/engine.ts'
+import { AuthFailure } from './errors.ts'
+
+/**
+ * User metadata travels inside every access token: past a few kilobytes the token no longer fits
+ * in a request header.
+ */
+export const MAX_METADATA_BYTES = 4096
 
 export interface UserRow {
   id: string
@@ -56,9 +64,37 @@ export function iso(value: Date | string | null | undefined): string | null {
   return (value instanceof Date ? value : new Date(value)).toISOString()
 }
 
-/** Object-valued JSON only: `data: "x"` or `data: [1]` is ignored as the hosted service ignores it. */
+/**
+ * Object-valued JSON only: `data: "x"` or `data: [1]` is ignored as the hosted service ignores it.
+ * Texts the database cannot store and oversized metadata are refused.
+ */
 export function asMetadata(value: unknown): Metadata {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Metadata) : {}
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {}
+  const text = JSON.stringify(value)
+  if (Buffer.byteLength(text, 'utf8') > MAX_METADATA_BYTES) {
+    throw new AuthFailure(400, 'validation_failed', `User metadata cannot be larger than ${MAX_METADATA_BYTES} bytes`)
+  }
+  // Keys and values alike; the database refuses a NUL or half a surrogate pair even when escaped.
+  if (hasUnstorableText(value)) {
+    throw new AuthFailure(400, 'validation_failed', 'User metadata contains characters that cannot be stored')
+  }
+  return value as Metadata
+}
+
+function hasUnstorableText(value: unknown): boolean {
+  const stack: unknown[] = [value]
+  while (stack.length > 0) {
+    const current = stack.pop()
+    if (typeof current === 'string') {
+      if (!storableText(current)) return true
+    } else if (current !== null && typeof current === 'object') {
+      for (const [key, child] of Object.entries(current)) {
+        if (!storableText(key)) return true
+        stack.push(child)
+      }
+    }
+  }
+  return false
 }
 
 export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | null> {

@@ -1,0 +1,191 @@
+import { performance } from 'node:perf_hooks'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { APP_ORIGIN, redirectOf, startAuthServer, type AuthServer } from './test-support.ts'
+
+// Short enough to wait out once: the least time between two e-mails to one address.
+const MAIL_WINDOW_MS = 600
+
+let server: AuthServer
+let mailing: AuthServer
+beforeAll(async () => {
+  ;[server, mailing] = await Promise.all([startAuthServer(), startAuthServer({ rateWindowMs: MAIL_WINDOW_MS })])
+})
+afterAll(() => Promise.all([server.stop(), mailing.stop()]))
+
+let counter = 0
+const freshEmail = () => `abus${++counter}@exemple.tn`
+
+const V2 = { 'X-Supabase-Api-Version': '2024-01-01' }
+
+async function post(path: string, body: string, headers: Record<string, string> = {}, on = server) {
+  const response = await on.call(path, { method: 'POST', headers: { ...V2, ...headers }, body })
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> }
+}
+
+async function signedUp(email = freshEmail(), password = 'secret-1') {
+  const { data, error } = await server.client().signUp({ email, password })
+  expect(error).toBeNull()
+  return { email, password, session: data.session! }
+}
+
+const deepArray = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+
+describe('bad input is a 400 in the service’s words, never a failure of the server', () => {
+  const nulEmail = 'a\u0000b@exemple.tn'
+  test.each([
+    ['a NUL in the e-mail of a sign-up', '/signup', () => JSON.stringify({ email: nulEmail, password: 'secret-1' }), 'validation_failed'],
+    ['a NUL in the e-mail of a password sign-in', '/token?grant_type=password', () => JSON.stringify({ email: nulEmail, password: 'secret-1' }), 'invalid_credentials'],
+    ['a NUL in the e-mail of a reset', '/recover', () => JSON.stringify({ email: nulEmail }), 'validation_failed'],
+    ['a NUL in sign-up metadata', '/signup', () => JSON.stringify({ email: freshEmail(), password: 'secret-1', data: { first_name: 'A\u0000' } }), 'validation_failed'],
+    ['a lone surrogate in sign-up metadata', '/signup', () => `{"email":"${freshEmail()}","password":"secret-1","data":{"first_name":"\\ud800"}}`, 'validation_failed'],
+    ['a NUL in a metadata key', '/signup', () => JSON.stringify({ email: freshEmail(), password: 'secret-1', data: { 'a\u0000': 1 } }), 'validation_failed'],
+    ['metadata over 4 KB', '/signup', () => JSON.stringify({ email: freshEmail(), password: 'secret-1', data: { first_name: 'x'.repeat(5000) } }), 'validation_failed'],
+    ['JSON nested 10,000 deep', '/signup', () => `{"email":"${freshEmail()}","password":"secret-1","data":{"x":${deepArray(10_000)}}}`, 'bad_json'],
+  ])('%s', async (_name, path, body, code) => {
+    const res = await post(path, body())
+    expect(res.status).toBe(400)
+    expect(res.body.code).toBe(code)
+  })
+
+  test.each([
+    ['a NUL', { first_name: 'A\u0000' }],
+    ['a lone surrogate', { first_name: '\udc00x' }],
+  ])('%s in metadata sent to PUT /user is refused and nothing changes', async (_name, data) => {
+    const { session } = await signedUp()
+    const body = JSON.stringify({ data })
+    const res = await server.call('/user', { method: 'PUT', headers: { ...V2, Authorization: `Bearer ${session.access_token}` }, body })
+    expect(res.status).toBe(400)
+    const { rows } = await server.ctx.db.query<{ meta: unknown }>('select raw_user_meta_data as meta from auth.users where id = $1', [session.user.id])
+    expect(rows[0].meta).toEqual({})
+  })
+
+  test('metadata of ordinary size with accents and emoji is kept', async () => {
+    const data = { first_name: 'Héla 🚗', last_name: 'Ben Ammar' }
+    const { data: result, error } = await server.client().signUp({ email: freshEmail(), password: 'secret-1', options: { data } })
+    expect(error).toBeNull()
+    expect(result.user?.user_metadata).toEqual(data)
+  })
+
+  test('a body over 1 MB is refused with 413 on every route', async () => {
+    for (const path of ['/recover', '/signup', '/token?grant_type=password']) {
+      const res = await server.call(path, { method: 'POST', headers: V2, body: JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }) })
+      expect(res.status).toBe(413)
+      expect((await res.json()).code).toBe('request_too_large')
+    }
+  })
+})
+
+describe('passwords longer than bcrypt reads', () => {
+  test.each([
+    ['73 ASCII characters', 'a'.repeat(73)],
+    ['37 accented letters (74 bytes)', 'é'.repeat(37)],
+  ])('are refused at sign-up: %s', async (_name, password) => {
+    const { error } = await server.client().signUp({ email: freshEmail(), password })
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed', message: 'Password cannot be longer than 72 characters' })
+  })
+
+  test('72 bytes are accepted, and nothing after them signs in', async () => {
+    const password = 'p'.repeat(72)
+    const { email } = await signedUp(freshEmail(), password)
+    expect((await server.client().signInWithPassword({ email, password })).error).toBeNull()
+    const longer = await server.client().signInWithPassword({ email, password: `${password}-any-tail` })
+    expect(longer.error?.message).toBe('Invalid login credentials')
+  })
+
+  test('are refused as a new password', async () => {
+    const { session } = await signedUp()
+    const res = await server.call('/user', { method: 'PUT', headers: { ...V2, Authorization: `Bearer ${session.access_token}` }, body: JSON.stringify({ password: 'b'.repeat(73) }) })
+    expect(res.status).toBe(400)
+    expect(await res.json()).toMatchObject({ code: 'validation_failed', msg: 'Password cannot be longer than 72 characters' })
+  })
+})
+
+describe('a retried refresh', () => {
+  const refresh = (token: string) => post('/token?grant_type=refresh_token', JSON.stringify({ refresh_token: token }))
+
+  test('within the reuse window gets a working pair and keeps the session', async () => {
+    const { session } = await signedUp()
+    const first = await refresh(session.refresh_token)
+    const retried = await refresh(session.refresh_token)
+    expect(first.status).toBe(200)
+    expect(retried.status).toBe(200)
+    expect(retried.body.refresh_token).not.toBe(first.body.refresh_token)
+    // Both answers stay usable: whichever the client kept, it stays signed in.
+    for (const pair of [first, retried]) {
+      const user = await server.call('/user', { headers: { Authorization: `Bearer ${pair.body.access_token as string}` } })
+      expect(user.status).toBe(200)
+      expect((await refresh(pair.body.refresh_token as string)).status).toBe(200)
+    }
+  })
+
+  test('sent twice at once (two tabs) signs neither out', async () => {
+    const { session } = await signedUp()
+    const both = await Promise.all([refresh(session.refresh_token), refresh(session.refresh_token)])
+    expect(both.map((r) => r.status)).toEqual([200, 200])
+    const user = await server.call('/user', { headers: { Authorization: `Bearer ${both[1].body.access_token as string}` } })
+    expect(user.status).toBe(200)
+  })
+})
+
+describe('sign-in timing', () => {
+  let timed: AuthServer
+  beforeAll(async () => {
+    // The real cost, so that the hash work is what the clock sees.
+    timed = await startAuthServer({ bcryptCost: 10 })
+    expect((await timed.client().signUp({ email: 'connu@exemple.tn', password: 'secret-1' })).error).toBeNull()
+  })
+  afterAll(() => timed.stop())
+
+  const median = async (email: string) => {
+    const times: number[] = []
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now()
+      const res = await post('/token?grant_type=password', JSON.stringify({ email, password: 'mauvais' }), {}, timed)
+      expect(res.body.code).toBe('invalid_credentials')
+      times.push(performance.now() - started)
+    }
+    return times.sort((a, b) => a - b)[2]
+  }
+
+  test('an unknown address costs the same hash work as a known one', async () => {
+    const known = await median('connu@exemple.tn')
+    const unknown = await median('inconnu@exemple.tn')
+    expect(unknown).toBeGreaterThan(known * 0.5)
+  })
+})
+
+describe('e-mails to one address', () => {
+  const reset = (email: string) => post('/recover', JSON.stringify({ email }), {}, mailing)
+  const mailsTo = async (email: string) => (await mailing.mails()).filter((m) => m.to === email)
+
+  test('leave at most once per interval, known address or not, then again once it has passed', async () => {
+    const known = 'frequent@exemple.tn'
+    await mailing.createUser(known, 'secret-1')
+    expect((await reset(known)).status).toBe(200)
+    for (const email of [known, 'inconnu.frequent@exemple.tn']) {
+      if (email !== known) expect((await reset(email)).status).toBe(200)
+      const again = await reset(email)
+      expect(again.status).toBe(429)
+      expect(again.body).toMatchObject({ code: 'over_email_send_rate_limit', msg: expect.stringContaining('rate limit') })
+    }
+    expect(await mailsTo(known)).toHaveLength(1)
+    await new Promise((r) => setTimeout(r, MAIL_WINDOW_MS + 50))
+    expect((await reset(known)).status).toBe(200)
+    expect(await mailsTo(known)).toHaveLength(2)
+  })
+
+  test('only the newest reset link works', async () => {
+    const email = 'deux.liens@exemple.tn'
+    await mailing.createUser(email, 'secret-1')
+    const redirectTo = `${APP_ORIGIN}/profil`
+    await mailing.client().resetPasswordForEmail(email, { redirectTo })
+    const older = await mailing.lastLink(email)
+    await new Promise((r) => setTimeout(r, MAIL_WINDOW_MS + 50))
+    await mailing.client().resetPasswordForEmail(email, { redirectTo })
+    const newer = await mailing.lastLink(email)
+    expect(newer).not.toBe(older)
+    const open = (link: string) => redirectOf(fetch(link, { redirect: 'manual' }))
+    expect((await open(older)).searchParams.get('error_code')).toBe('otp_expired')
+    expect((await open(newer)).searchParams.get('error_code')).toBeNull()
+  })
+})
