@@ -75,6 +75,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   }
 
   const app = new Hono()
+  // Only the names this server listens on: a page that rebinds its own domain to the loopback
+  // must not read the API or the mailbox through it.
+  const hosts = new Set<string>()
+  app.use('*', async (c, next) => {
+    if (!hosts.has((c.req.header('host') ?? '').toLowerCase())) {
+      return c.json({ message: 'Unknown host: this server answers only to 127.0.0.1 and localhost' }, 421)
+    }
+    await next()
+  })
   app.use('*', cors({
     origin: (origin) => (appOrigins.includes(origin) ? origin : null),
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
@@ -103,7 +112,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     if (ownsDb) await db.close()
     throw error
   }
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const port = (server.address() as AddressInfo).port
+  url = `http://127.0.0.1:${port}`
+  hosts.add(`127.0.0.1:${port}`).add(`localhost:${port}`)
 
   let stopped = false
   return {
