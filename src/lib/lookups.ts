@@ -129,6 +129,7 @@ export const BOOKING_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   CATEGORY_INVALID: 'Ce type de véhicule est inconnu.',
   PRICE_UNAVAILABLE: 'Une des prestations n’est pas proposée pour ce type de véhicule.',
   VEHICLE_NOT_FOUND: 'Ce véhicule ne fait plus partie de votre garage.',
+  VEHICLE_CATEGORY_MISMATCH: 'Les prix choisis ne correspondent pas à la catégorie de ce véhicule.',
   ADDRESS_REQUIRED: 'Indiquez l’adresse où laver le véhicule.',
   ADDRESS_TOO_LONG: 'L’adresse ne doit pas dépasser 300 caractères.',
   NOTE_TOO_LONG: 'La note ne doit pas dépasser 500 caractères.',

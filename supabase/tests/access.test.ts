@@ -111,6 +111,15 @@ describe('changing one’s own rows, and only those', () => {
     expect(left).toEqual([{ label: 'Sienne' }])
   })
 
+  it('favourites: only of a station customers can see; an unpublished one is refused as an unknown one is', async () => {
+    const nour = await createCustomer(db)
+    const add = (partner: string) => changed(as(nour), 'insert into public.favorites (customer_id, partner_id) values ($1, $2)', [nour, partner])
+    expect(await add(stations.ACTIVE.id)).toBe(1)
+    const unknown = await failure(add('6a1d2c3e-0000-4000-8000-00000000ffff'))
+    expect(unknown.message).toMatch(/row-level security/)
+    for (const status of ['DRAFT', 'CLOSED']) expect(await failure(add(stations[status].id))).toEqual(unknown)
+  })
+
   it('favourites: added and removed for oneself only; a second add changes nothing', async () => {
     const station = stations.PAUSED.id
     const add = "insert into public.favorites (customer_id, partner_id) values ($1, $2) on conflict (customer_id, partner_id) do nothing"

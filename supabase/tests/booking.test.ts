@@ -185,6 +185,17 @@ describe('creating a booking', () => {
     expect(after[0]).toEqual({ name: 'Lavage extérieur', price_millimes: 20000 })
   })
 
+  it('with a vehicle, is priced at that vehicle’s category only; without one, any category', async () => {
+    const station = await createStation(db)
+    const saloon = await giveVehicle(db, amel)
+    await expectCode(book(amel, station, { p_vehicle_id: saloon, p_vehicle_category: 'CITADINE' }), 'VEHICLE_CATEGORY_MISMATCH')
+    const { rows } = await db.query('select count(*)::int as n from public.bookings where partner_id = $1', [station.id])
+    expect(rows[0].n).toBe(0)
+    expect(await book(amel, station, { p_vehicle_id: saloon })).toMatchObject({ vehicle_category: 'BERLINE', total_millimes: 20000 })
+    const later = await tunisInstant(db, await tunisDay(db, 1), '14:00')
+    expect(await book(amel, station, { p_vehicle_category: 'CITADINE', p_starts_at: later })).toMatchObject({ vehicle_id: null, total_millimes: 15000 })
+  })
+
   it('outlives the vehicle it was made for', async () => {
     const station = await createStation(db)
     const vehicle = await giveVehicle(db, amel, { label: 'Ancienne' })
