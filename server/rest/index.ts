@@ -1,4 +1,4 @@
-import { IncomingMessage } from 'node:http'
+import { IncomingMessage, ServerResponse } from 'node:http'
 import { Hono, type Context } from 'hono'
 import { limitBody, MAX_BODY_BYTES, MAX_JSON_DEPTH, nestedDeeperThan } from '../body.ts'
 import type { BackendContext } from '../context.ts'
@@ -78,6 +78,21 @@ function nodeIncoming(c: Context): IncomingMessage | null {
   return incoming instanceof IncomingMessage ? incoming : null
 }
 
+/**
+ * Fires when the client hangs up before its answer is sent, so that a server can cancel the
+ * statement. Watched on the Node response: the web request's own signal would build the full
+ * request object on every call.
+ */
+function hangUpSignal(c: Context): AbortSignal | undefined {
+  const outgoing = (c.env as { outgoing?: unknown } | undefined)?.outgoing
+  if (!(outgoing instanceof ServerResponse)) return undefined
+  const controller = new AbortController()
+  outgoing.once('close', () => {
+    if (!outgoing.writableFinished) controller.abort()
+  })
+  return controller.signal
+}
+
 // Read straight from the Node stream when nothing has read it yet: the web request object and its
 // two layers of streams cost more than the statement's own round trip on a small call.
 async function bodyText(c: Context): Promise<string> {
@@ -132,6 +147,8 @@ export function restRoutes(ctx: BackendContext): Hono {
   const checkAccess = accessChecker(ctx)
 
   const limits = limitsFor(ctx.db.kind)
+  // The embedded engine cannot interrupt a statement: nothing to watch for.
+  const cancellable = ctx.db.kind === 'postgres'
   // The unread rest of the body makes the connection unusable: the client must not reuse it.
   const bounded = limitBody((c) =>
     send(c, new ApiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes.`, null, { Connection: 'close' })),
@@ -163,7 +180,7 @@ export function restRoutes(ctx: BackendContext): Hono {
       const plan = await buildPlan(c, cache, target, method, url.searchParams, choice, prefs, limits)
       const readOnly = method === 'GET' || method === 'HEAD'
       const timeout = cache.statementTimeouts.get(caller.claims.role) ?? null
-      const response = await run(plan, caller, { method, path: url.pathname, headers, readOnly, rollback: prefs.rollback, timeout, signal: c.req.raw.signal })
+      const response = await run(plan, caller, { method, path: url.pathname, headers, readOnly, rollback: prefs.rollback, timeout, signal: cancellable ? hangUpSignal(c) : undefined })
       return respond(c, method, response)
     } catch (error) {
       if (error instanceof Rollback) return respond(c, method, error.response)
@@ -214,7 +231,7 @@ export function restRoutes(ctx: BackendContext): Hono {
   async function run(
     plan: Plan,
     caller: Caller,
-    r: { method: string; path: string; headers: Headers; readOnly: boolean; rollback: boolean; timeout: string | null; signal: AbortSignal },
+    r: { method: string; path: string; headers: Headers; readOnly: boolean; rollback: boolean; timeout: string | null; signal: AbortSignal | undefined },
   ) {
     return ctx.db.transaction(async (tx: Transaction) => {
       await tx.query(r.readOnly ? READ_ONLY_SQL : SESSION_SQL, [caller.claims.role, JSON.stringify(caller.claims), r.method, r.path, requestHeadersJson(r.headers), r.timeout])
