@@ -40,6 +40,7 @@ describe('bad input is a 400 in the service’s words, never a failure of the se
     ['a lone surrogate in sign-up metadata', '/signup', () => `{"email":"${freshEmail()}","password":"secret-1","data":{"first_name":"\\ud800"}}`, 'validation_failed'],
     ['a NUL in a metadata key', '/signup', () => JSON.stringify({ email: freshEmail(), password: 'secret-1', data: { 'a\u0000': 1 } }), 'validation_failed'],
     ['metadata over 4 KB', '/signup', () => JSON.stringify({ email: freshEmail(), password: 'secret-1', data: { first_name: 'x'.repeat(5000) } }), 'validation_failed'],
+    ['a NUL in a proof-key challenge', '/recover', () => JSON.stringify({ email: freshEmail(), code_challenge: 'a\u0000'.repeat(30), code_challenge_method: 's256' }), 'validation_failed'],
     ['JSON nested 10,000 deep', '/signup', () => `{"email":"${freshEmail()}","password":"secret-1","data":{"x":${deepArray(10_000)}}}`, 'bad_json'],
   ])('%s', async (_name, path, body, code) => {
     const res = await post(path, body())

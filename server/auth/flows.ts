@@ -26,6 +26,8 @@ export function readChallenge(challenge: unknown, method: unknown): CodeChalleng
   if (typeof challenge !== 'string' || challenge.length < 43 || challenge.length > 128) {
     throw new AuthFailure(400, 'validation_failed', 'code challenge has to be between 43 and 128 characters')
   }
+  // A verifier and its hash are made of unreserved URL characters only; anything else is not one.
+  if (!/^[A-Za-z0-9._~-]+$/.test(challenge)) throw new AuthFailure(400, 'validation_failed', 'code challenge contains invalid characters')
   const named = typeof method === 'string' ? method.toLowerCase() : ''
   if (named !== 's256' && named !== 'plain') throw new AuthFailure(400, 'validation_failed', 'code challenge method not supported')
   return { challenge, method: named }
