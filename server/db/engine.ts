@@ -13,6 +13,12 @@ export interface Queryable {
   query<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<Row>>
 }
 
+/**
+ * Registers what to do once the caller stops waiting (a client that hung up). A plain callback:
+ * an abort signal per request costs a measurable share of a small call.
+ */
+export type CancelHook = (cancel: () => void) => void
+
 /** An open transaction: statements, and scripts of several statements without parameters. */
 export interface Transaction extends Queryable {
   exec(script: string): Promise<void>
@@ -26,10 +32,10 @@ export interface Database extends Queryable {
   exec(script: string): Promise<void>
   /**
    * Runs `work` in one transaction; rolls back when it throws. On the embedded engine, `work` must
-   * use `tx` only: the database itself is busy until the transaction ends. On a server, `signal`
+   * use `tx` only: the database itself is busy until the transaction ends. On a server, `onCancel`
    * cancels the statement running when it fires (the embedded engine cannot interrupt one).
    */
-  transaction<T>(work: (tx: Transaction) => Promise<T>, options?: { signal?: AbortSignal }): Promise<T>
+  transaction<T>(work: (tx: Transaction) => Promise<T>, options?: { onCancel?: CancelHook }): Promise<T>
   close(): Promise<void>
 }
 
@@ -85,8 +91,6 @@ function wrapPglite(db: PGlite): Database {
   }
 }
 
-const abortError = () => Object.assign(new Error('the client went away'), { name: 'AbortError' })
-
 // Counts arrive as int8; the app's numbers all fit in a double.
 pg.types.setTypeParser(20, (v) => Number(v))
 
@@ -122,14 +126,12 @@ function openPostgres(url: string): Database {
     query: async <Row>(sql: string, params: readonly unknown[] = []) => toResult<Row>(await pool.query(sql, params as unknown[])),
     exec: async (script) => { await pool.query(script) },
     transaction: async (work, options = {}) => {
-      const { signal } = options
-      if (signal?.aborted) throw abortError()
       const client = await pool.connect()
       let cancelled: Promise<void> | null = null
-      const onAbort = () => {
-        cancelled ??= cancelStatement(url, client)
-      }
-      signal?.addEventListener('abort', onAbort, { once: true })
+      let done = false
+      options.onCancel?.(() => {
+        if (!done) cancelled ??= cancelStatement(url, client)
+      })
       try {
         await client.query('begin')
         const result = await work({
@@ -142,7 +144,7 @@ function openPostgres(url: string): Database {
         await client.query('rollback').catch(() => undefined)
         throw error
       } finally {
-        signal?.removeEventListener('abort', onAbort)
+        done = true
         // A cancel still on its way must not hit the next user of this connection.
         if (cancelled) await cancelled
         client.release()

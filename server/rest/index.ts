@@ -2,7 +2,7 @@ import { IncomingMessage, ServerResponse } from 'node:http'
 import { Hono, type Context } from 'hono'
 import { limitBody, MAX_BODY_BYTES, MAX_JSON_DEPTH, nestedDeeperThan } from '../body.ts'
 import type { BackendContext } from '../context.ts'
-import type { Transaction } from '../db/engine.ts'
+import type { CancelHook, Transaction } from '../db/engine.ts'
 import { accessChecker, type Caller } from './access.ts'
 import { ApiError, fromDatabaseError, internalError, tableNotFound } from './errors.ts'
 import { parseQuery, parseSelect } from './grammar.ts'
@@ -79,18 +79,18 @@ function nodeIncoming(c: Context): IncomingMessage | null {
 }
 
 /**
- * Fires when the client hangs up before its answer is sent, so that a server can cancel the
+ * Calls back when the client hangs up before its answer is sent, so that a server can cancel the
  * statement. Watched on the Node response: the web request's own signal would build the full
  * request object on every call.
  */
-function hangUpSignal(c: Context): AbortSignal | undefined {
+function hangUp(c: Context): CancelHook | undefined {
   const outgoing = (c.env as { outgoing?: unknown } | undefined)?.outgoing
   if (!(outgoing instanceof ServerResponse)) return undefined
-  const controller = new AbortController()
-  outgoing.once('close', () => {
-    if (!outgoing.writableFinished) controller.abort()
-  })
-  return controller.signal
+  return (cancel) => {
+    outgoing.once('close', () => {
+      if (!outgoing.writableFinished) cancel()
+    })
+  }
 }
 
 // Read straight from the Node stream when nothing has read it yet: the web request object and its
@@ -180,7 +180,7 @@ export function restRoutes(ctx: BackendContext): Hono {
       const plan = await buildPlan(c, cache, target, method, url.searchParams, choice, prefs, limits)
       const readOnly = method === 'GET' || method === 'HEAD'
       const timeout = cache.statementTimeouts.get(caller.claims.role) ?? null
-      const response = await run(plan, caller, { method, path: url.pathname, headers, readOnly, rollback: prefs.rollback, timeout, signal: cancellable ? hangUpSignal(c) : undefined })
+      const response = await run(plan, caller, { method, path: url.pathname, headers, readOnly, rollback: prefs.rollback, timeout, onCancel: cancellable ? hangUp(c) : undefined })
       return respond(c, method, response)
     } catch (error) {
       if (error instanceof Rollback) return respond(c, method, error.response)
@@ -231,7 +231,7 @@ export function restRoutes(ctx: BackendContext): Hono {
   async function run(
     plan: Plan,
     caller: Caller,
-    r: { method: string; path: string; headers: Headers; readOnly: boolean; rollback: boolean; timeout: string | null; signal: AbortSignal | undefined },
+    r: { method: string; path: string; headers: Headers; readOnly: boolean; rollback: boolean; timeout: string | null; onCancel: CancelHook | undefined },
   ) {
     return ctx.db.transaction(async (tx: Transaction) => {
       await tx.query(r.readOnly ? READ_ONLY_SQL : SESSION_SQL, [caller.claims.role, JSON.stringify(caller.claims), r.method, r.path, requestHeadersJson(r.headers), r.timeout])
@@ -239,7 +239,7 @@ export function restRoutes(ctx: BackendContext): Hono {
       const response = plan.respond(result.rows[0] ?? null, result.rowCount)
       if (response.status >= 400 || r.rollback) throw new Rollback(response)
       return response
-    }, { signal: r.signal })
+    }, { onCancel: r.onCancel })
   }
 
   app.all('/rpc/:fn', (c) => handle(c, { fn: c.req.param('fn') }))
