@@ -10,8 +10,6 @@ import { limitsFor, type ShapeLimits } from './limits.ts'
 import { API_SCHEMA, loadSchemaCache, type SchemaCache } from './schema-cache.ts'
 import { planDelete, planInsert, planRead, planRpc, planUpdate, type Plan } from './plans.ts'
 
-export { MAX_BODY_BYTES }
-
 const caches = new WeakMap<BackendContext, Promise<SchemaCache>>()
 
 /** The catalogue as the REST routes see it, read once per backend. */
