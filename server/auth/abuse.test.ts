@@ -60,6 +60,16 @@ describe('bad input is a 400 in the service’s words, never a failure of the se
     expect(rows[0].meta).toEqual({})
   })
 
+  test('metadata that grows past 4 KB over several updates is refused', async () => {
+    const { session } = await signedUp()
+    const put = (data: Record<string, string>) =>
+      server.call('/user', { method: 'PUT', headers: { ...V2, Authorization: `Bearer ${session.access_token}` }, body: JSON.stringify({ data }) })
+    expect((await put({ a: 'x'.repeat(2500) })).status).toBe(200)
+    const grown = await put({ b: 'y'.repeat(2500) })
+    expect(grown.status).toBe(400)
+    expect((await grown.json()).code).toBe('validation_failed')
+  })
+
   test('metadata of ordinary size with accents and emoji is kept', async () => {
     const data = { first_name: 'Héla 🚗', last_name: 'Ben Ammar' }
     const { data: result, error } = await server.client().signUp({ email: freshEmail(), password: 'secret-1', options: { data } })

@@ -11,7 +11,7 @@ import { MailThrottle, RateLimiter } from './rate-limit.ts'
 import { digest, randomToken } from './secrets.ts'
 import { allowedRedirect, withFragment, withQuery } from './redirects.ts'
 import { authenticate, endSessions, fragmentOf, openSession, refreshSession, type ClientInfo, type SessionJson, type SignOutScope } from './sessions.ts'
-import { asMetadata, confirmEmail, createEmailUser, findUserByEmail, findUserById, isBanned, userJson, type Metadata, type UserJson, type UserRow } from './users.ts'
+import { asMetadata, checkMetadataSize, confirmEmail, createEmailUser, findUserByEmail, findUserById, isBanned, userJson, type Metadata, type UserJson, type UserRow } from './users.ts'
 
 // Browser navigations (e-mail links, the provider round trip) carry no key, as on the hosted gateway.
 const KEYLESS_PATHS = new Set(['/verify', '/authorize', '/callback'])
@@ -183,7 +183,10 @@ export function authRoutes(ctx: BackendContext): Hono {
       }
       changes.passwordHash = await hashPassword(password, ctx.auth.bcryptCost)
     }
-    if (body.data !== undefined) changes.metadata = mergeMetadata(caller.user.raw_user_meta_data, asMetadata(body.data))
+    if (body.data !== undefined) {
+      changes.metadata = mergeMetadata(caller.user.raw_user_meta_data, asMetadata(body.data))
+      checkMetadataSize(changes.metadata)
+    }
     if (body.email !== undefined && body.email !== caller.user.email) {
       const email = normaliseEmail(body.email)
       if (email !== caller.user.email) changes.email = email

@@ -70,15 +70,19 @@ export function iso(value: Date | string | null | undefined): string | null {
  */
 export function asMetadata(value: unknown): Metadata {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return {}
-  const text = JSON.stringify(value)
-  if (Buffer.byteLength(text, 'utf8') > MAX_METADATA_BYTES) {
-    throw new AuthFailure(400, 'validation_failed', `User metadata cannot be larger than ${MAX_METADATA_BYTES} bytes`)
-  }
+  checkMetadataSize(value as Metadata)
   // Keys and values alike; the database refuses a NUL or half a surrogate pair even when escaped.
   if (hasUnstorableText(value)) {
     throw new AuthFailure(400, 'validation_failed', 'User metadata contains characters that cannot be stored')
   }
   return value as Metadata
+}
+
+/** Refuses metadata too large to travel in a token, as sent or once merged into what is stored. */
+export function checkMetadataSize(metadata: Metadata): void {
+  if (Buffer.byteLength(JSON.stringify(metadata), 'utf8') > MAX_METADATA_BYTES) {
+    throw new AuthFailure(400, 'validation_failed', `User metadata cannot be larger than ${MAX_METADATA_BYTES} bytes`)
+  }
 }
 
 function hasUnstorableText(value: unknown): boolean {
