@@ -31,5 +31,15 @@ export function storableText(text: string): boolean {
 
 /** The body limit as a middleware; `refuse` words the 413 in the half's own error shape. */
 export function limitBody(refuse: (c: Context) => Response | Promise<Response>): MiddlewareHandler {
-  return bodyLimit({ maxSize: MAX_BODY_BYTES, onError: refuse })
+  const streamed = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: refuse })
+  return async (c, next) => {
+    // A declared length is all the HTTP parser lets through: only a chunked body needs counting,
+    // which costs a second request object around its stream.
+    const length = c.req.header('content-length')
+    if (length !== undefined && c.req.header('transfer-encoding') === undefined) {
+      if (Number(length) > MAX_BODY_BYTES) return refuse(c)
+      return next()
+    }
+    return streamed(c, next)
+  }
 }

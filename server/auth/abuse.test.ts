@@ -84,6 +84,20 @@ describe('bad input is a 400 in the service’s words, never a failure of the se
       expect((await res.json()).code).toBe('request_too_large')
     }
   })
+
+  test('a chunked body, which declares no length, is cut at 1 MB too', async () => {
+    const chunk = new TextEncoder().encode('x'.repeat(64 * 1024))
+    let sent = 0
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 40) controller.enqueue(chunk)
+        else controller.close()
+      },
+    })
+    const init = { method: 'POST', headers: V2, body, duplex: 'half' } as RequestInit
+    const res = await server.call('/recover', init)
+    expect(res.status).toBe(413)
+  })
 })
 
 describe('passwords longer than bcrypt reads', () => {
