@@ -6,19 +6,19 @@ import { APP_ORIGIN, redirectOf, startAuthServer, type AuthServer } from './test
 const MAIL_WINDOW_MS = 600
 
 let server: AuthServer
-let mailing: AuthServer
 beforeAll(async () => {
-  ;[server, mailing] = await Promise.all([startAuthServer(), startAuthServer({ rateWindowMs: MAIL_WINDOW_MS })])
+  // A bcrypt cost high enough for the hash work to show on the clock, low enough to stay quick.
+  server = await startAuthServer({ rateWindowMs: MAIL_WINDOW_MS, bcryptCost: 8 })
 })
-afterAll(() => Promise.all([server.stop(), mailing.stop()]))
+afterAll(() => server.stop())
 
 let counter = 0
 const freshEmail = () => `abus${++counter}@exemple.tn`
 
 const V2 = { 'X-Supabase-Api-Version': '2024-01-01' }
 
-async function post(path: string, body: string, headers: Record<string, string> = {}, on = server) {
-  const response = await on.call(path, { method: 'POST', headers: { ...V2, ...headers }, body })
+async function post(path: string, body: string, headers: Record<string, string> = {}) {
+  const response = await server.call(path, { method: 'POST', headers: { ...V2, ...headers }, body })
   return { status: response.status, body: (await response.json()) as Record<string, unknown> }
 }
 
@@ -153,19 +153,15 @@ describe('a retried refresh', () => {
 })
 
 describe('sign-in timing', () => {
-  let timed: AuthServer
   beforeAll(async () => {
-    // The real cost, so that the hash work is what the clock sees.
-    timed = await startAuthServer({ bcryptCost: 10 })
-    expect((await timed.client().signUp({ email: 'connu@exemple.tn', password: 'secret-1' })).error).toBeNull()
+    expect((await server.client().signUp({ email: 'connu@exemple.tn', password: 'secret-1' })).error).toBeNull()
   })
-  afterAll(() => timed.stop())
 
   const median = async (email: string) => {
     const times: number[] = []
     for (let i = 0; i < 5; i++) {
       const started = performance.now()
-      const res = await post('/token?grant_type=password', JSON.stringify({ email, password: 'mauvais' }), {}, timed)
+      const res = await post('/token?grant_type=password', JSON.stringify({ email, password: 'mauvais' }))
       expect(res.body.code).toBe('invalid_credentials')
       times.push(performance.now() - started)
     }
@@ -180,12 +176,12 @@ describe('sign-in timing', () => {
 })
 
 describe('e-mails to one address', () => {
-  const reset = (email: string) => post('/recover', JSON.stringify({ email }), {}, mailing)
-  const mailsTo = async (email: string) => (await mailing.mails()).filter((m) => m.to === email)
+  const reset = (email: string) => post('/recover', JSON.stringify({ email }), {})
+  const mailsTo = async (email: string) => (await server.mails()).filter((m) => m.to === email)
 
   test('leave at most once per interval, known address or not, then again once it has passed', async () => {
     const known = 'frequent@exemple.tn'
-    await mailing.createUser(known, 'secret-1')
+    await server.createUser(known, 'secret-1')
     expect((await reset(known)).status).toBe(200)
     for (const email of [known, 'inconnu.frequent@exemple.tn']) {
       if (email !== known) expect((await reset(email)).status).toBe(200)
@@ -201,13 +197,13 @@ describe('e-mails to one address', () => {
 
   test('only the newest reset link works', async () => {
     const email = 'deux.liens@exemple.tn'
-    await mailing.createUser(email, 'secret-1')
+    await server.createUser(email, 'secret-1')
     const redirectTo = `${APP_ORIGIN}/profil`
-    await mailing.client().resetPasswordForEmail(email, { redirectTo })
-    const older = await mailing.lastLink(email)
+    await server.client().resetPasswordForEmail(email, { redirectTo })
+    const older = await server.lastLink(email)
     await new Promise((r) => setTimeout(r, MAIL_WINDOW_MS + 50))
-    await mailing.client().resetPasswordForEmail(email, { redirectTo })
-    const newer = await mailing.lastLink(email)
+    await server.client().resetPasswordForEmail(email, { redirectTo })
+    const newer = await server.lastLink(email)
     expect(newer).not.toBe(older)
     const open = (link: string) => redirectOf(fetch(link, { redirect: 'manual' }))
     expect((await open(older)).searchParams.get('error_code')).toBe('otp_expired')
