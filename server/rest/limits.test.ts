@@ -79,9 +79,12 @@ describe('each API role runs under its statement time-out', () => {
   })
 })
 
+// Each engine's cases are registered on its own run only, rather than showing as skipped on the other.
+const onEngine = (engine: 'pglite' | 'postgres') => (testEngine() === engine ? describe : () => undefined)
+
 const runaway = () => `partners?select=id&description=${encodeURIComponent(RUNAWAY_PATTERN)}`
 
-describe.runIf(testEngine() === 'postgres')('on a PostgreSQL server, a runaway statement', () => {
+onEngine('postgres')('on a PostgreSQL server, a runaway statement', () => {
   it('is cut at the role’s time-out with 57014, and the server answers others meanwhile', async () => {
     const slow = get(runaway())
     await new Promise((r) => setTimeout(r, 300))
@@ -110,7 +113,7 @@ describe.runIf(testEngine() === 'postgres')('on a PostgreSQL server, a runaway s
   })
 })
 
-describe.runIf(testEngine() === 'pglite')('on the embedded engine, which cannot interrupt a statement', () => {
+onEngine('pglite')('on the embedded engine, which cannot interrupt a statement', () => {
   it.each([
     ['a back-reference in match', runaway(), /back-references/],
     ['a back-reference in imatch, inside a logic tree', `partners?select=id&or=${encodeURIComponent('(name.eq.x,description.imatch.(a*)\\1)')}`, /back-references/],
