@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { cutStationList, grantPosition, historyWrites, recordHistoryWrites, listedStations, refuseTiles } from './support/discovery.ts'
+import { stopsWithoutFocusRing } from './support/focus.ts'
 
 const results = (page: Page) => page.getByRole('list', { name: 'Stations' }).getByRole('listitem')
 const resultsLine = (page: Page) => page.locator('.results-line')
@@ -202,10 +203,11 @@ describe('explore against the demo catalogue', () => {
   it.each([
     { who: 'a visitor', account: undefined },
     { who: 'a signed-in customer', account: DEMO_ACCOUNTS.amel },
-  ])('breaks no accessibility rule for $who, on the list and in its sheets', async ({ account }) => {
+  ])('breaks no accessibility rule for $who, on the list and in its sheets, and shows where the keyboard is', async ({ account }) => {
     const page = await newPage(account)
     await openExplore(page)
     expect(await accessibilityViolations(page)).toEqual([])
+    expect(await stopsWithoutFocusRing(page)).toEqual([])
     for (const [opener, title] of [[/^Filtres/, 'Filtres'], ['Meilleur choix', 'Trier'], ['Quartier', 'Choisir un quartier']] as const) {
       await page.getByRole('button', { name: opener }).click()
       const sheet = page.getByRole('dialog', { name: title })

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { cutStationList, grantPosition, slowPosition } from './support/discovery.ts'
+import { stopsWithoutFocusRing } from './support/focus.ts'
 
 const BOOKING_LABELS = /En attente|Confirmée|En cours/
 
@@ -139,10 +140,12 @@ describe('home against the demo data', () => {
   it.each([
     { who: 'a visitor', account: undefined },
     { who: 'a signed-in customer', account: DEMO_ACCOUNTS.amel },
-  ])('breaks no accessibility rule for $who', async ({ account }) => {
+  ])('breaks no accessibility rule for $who, and shows where the keyboard is', async ({ account }) => {
     const page = await newPage(account)
     await openHome(page)
     await page.getByRole('region', { name: 'Promotions du moment' }).waitFor()
+    await page.getByRole('heading', { name: 'Par quartier' }).waitFor()
     expect(await accessibilityViolations(page)).toEqual([])
+    expect(await stopsWithoutFocusRing(page, 120)).toEqual([])
   })
 })

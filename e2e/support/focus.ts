@@ -23,7 +23,9 @@ export async function showsFocusRing(target: Locator): Promise<boolean> {
 /**
  * Presses Tab through the page from the top (at most `maxStops` times, stopping once the focus
  * comes round again) and names each control reached that wears neither the app's focus ring nor
- * a visible outline.
+ * a visible outline. The ring counts in any colours (a dark card draws it in its own), on the
+ * control, over it (its `::after`, where the control's content would cover it) or around the card
+ * whose link it is.
  */
 export async function stopsWithoutFocusRing(page: Page, maxStops = 40): Promise<string[]> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
@@ -39,11 +41,21 @@ export async function stopsWithoutFocusRing(page: Page, maxStops = 40): Promise<
       const probe = document.createElement('span')
       probe.style.boxShadow = 'var(--focus-ring)'
       element.parentElement!.append(probe)
-      const ring = getComputedStyle(probe).boxShadow
+      // The ring's geometry without its colours, "0px 0px 0px 3px, 0px 0px 0px 5px". Drawn inside
+      // the control it would lie under the control's content, so only an overlay may draw it so.
+      const shape = (shadow: string, insideToo = false) =>
+        shadow
+          .replace(insideToo ? /rgba?\([^)]*\)|\binset\b/g : /rgba?\([^)]*\)/g, '')
+          .replace(/\s*,\s*/g, ', ')
+          .replace(/\s+/g, ' ')
+          .trim()
+      const ring = shape(getComputedStyle(probe).boxShadow)
       probe.remove()
       const style = getComputedStyle(element)
       const outlined = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0 && style.outlineColor !== 'rgba(0, 0, 0, 0)'
-      const ringed = ring !== 'none' && style.boxShadow.includes(ring)
+      const card = element.parentElement ? getComputedStyle(element.parentElement).boxShadow : ''
+      const worn = [shape(style.boxShadow), shape(getComputedStyle(element, '::after').boxShadow, true), shape(card)]
+      const ringed = ring !== 'none' && worn.some((shadow) => shadow.includes(ring))
       const name = element.getAttribute('aria-label') || element.textContent?.replace(/\s+/g, ' ').trim().slice(0, 40) || element.tagName
       return { key: element.dataset.focusWalk, name, shown: outlined || ringed }
     })
