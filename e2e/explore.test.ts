@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { cutStationList, grantPosition, historyWrites, recordHistoryWrites, listedStations, refuseTiles } from './support/discovery.ts'
 import { stopsWithoutFocusRing } from './support/focus.ts'
+import { controlsOutside } from './support/layout.ts'
 
 const results = (page: Page) => page.getByRole('list', { name: 'Stations' }).getByRole('listitem')
 const resultsLine = (page: Page) => page.locator('.results-line')
@@ -75,6 +76,8 @@ describe('explore against the demo catalogue', () => {
 
     await chip(page, 'Filtres · 1').click()
     const sheet = page.getByRole('dialog', { name: 'Filtres' })
+    // at phone width both footer buttons stay inside the sheet
+    expect(await controlsOutside(sheet.locator('.sheet-body'))).toEqual([])
     await sheet.getByRole('button', { name: 'Wi-Fi' }).click()
     await expect.poll(() => sheet.getByRole('button', { name: /^Voir/ }).textContent()).toBe('Voir 3\u00a0stations')
     // the sheet edits its own copy until applied

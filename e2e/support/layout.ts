@@ -1,6 +1,6 @@
 // Layout checks that hold on every screen: nothing wider than the window, and no fixed bar at the
 // bottom hiding the end of the content once the customer has scrolled down to it.
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 
 /** How far the page is wider than the window, in CSS pixels (0 when it fits). */
 export function horizontalOverflow(page: Page): Promise<number> {
@@ -79,5 +79,21 @@ export function overlappingLabels(page: Page): Promise<string[]> {
       }
     }
     return found
+  })
+}
+
+/** The buttons and links of a box (a sheet's body, a card) that stick out into its padding or beyond, by their text. */
+export function controlsOutside(box: Locator): Promise<string[]> {
+  return box.evaluate((container) => {
+    const frame = container.getBoundingClientRect()
+    const style = getComputedStyle(container)
+    const left = frame.left + parseFloat(style.paddingLeft)
+    const right = frame.right - parseFloat(style.paddingRight)
+    return [...container.querySelectorAll('button, a')]
+      .filter((control) => {
+        const edge = control.getBoundingClientRect()
+        return edge.width > 0 && (edge.left < left - 1 || edge.right > right + 1)
+      })
+      .map((control) => (control.textContent ?? '').replace(/\s+/g, ' ').trim())
   })
 }
