@@ -4,12 +4,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Closure, IsoWeekday, Offer, OpeningHours, Partner, Service, Zone } from '../src/backend/records.ts'
 import { addDays, todayKey } from '../src/lib/hours.ts'
 import { VEHICLE_CATEGORIES } from '../src/lib/lookups.ts'
+import { applyFilters, defaultFilters, type FilterContext } from '../src/lib/useExplore.ts'
 import { useDirectoryStore } from '../src/stores/directory.ts'
 
 const SIZES = [300, 3_000, 30_000]
 const ROUNDS = 9
 const ZONES: Zone[] = Array.from({ length: 12 }, (_, i) => ({ id: `z${i}`, slug: `z${i}`, name: `Quartier ${i}`, city: 'Tunis', sort_order: i }))
 const ORIGIN = { lat: 36.8065, lng: 10.1815 }
+const CONTEXT: FilterContext = { favorites: new Set(), visited: new Set(), zoneSlugOf: (id) => id ?? null }
 
 /** Small deterministic generator, so every run measures the same stations. */
 function random(seed: number): () => number {
@@ -119,10 +121,14 @@ export default async function run(): Promise<void> {
   console.log(`station cards for BERLINE from a position, ${ROUNDS} warm passes after the first (the first size's first pass also compiles the code)`)
   for (const size of SIZES) {
     const stations = generate(size, now)
-    const { cold, warm } = measure(() => stations.map((station) => store.card(station, 'BERLINE', ORIGIN, now)))
-    console.log(
-      `${size.toLocaleString('en-US').padStart(6)} stations   ${warm.toFixed(2).padStart(7)} ms median` +
-        `   first pass ${cold.toFixed(2).padStart(7)} ms   ${((warm * 1000) / size).toFixed(3)} µs per station`,
-    )
+    const line = (name: string, { cold, warm }: { cold: number; warm: number }) =>
+      console.log(
+        `${size.toLocaleString('en-US').padStart(6)} stations  ${name.padEnd(22)} ${warm.toFixed(2).padStart(7)} ms median` +
+          `   first pass ${cold.toFixed(2).padStart(7)} ms   ${((warm * 1000) / size).toFixed(3)} µs per station`,
+      )
+    line('card, one by one', measure(() => stations.map((station) => store.card(station, 'BERLINE', ORIGIN, now))))
+    line('cards, the whole list', measure(() => store.cards(stations, 'BERLINE', ORIGIN, now)))
+    // What the explore screen does on every change of the list, the category or the origin.
+    line('cards, filtered, ranked', measure(() => applyFilters(store.cards(stations, 'BERLINE', ORIGIN, now), defaultFilters(), CONTEXT)))
   }
 }

@@ -112,8 +112,21 @@ interface TimedRange {
   closes: number
 }
 
+// Station lists ask the status of thousands of stations at every rebuild, and a station's hours
+// come with its record, which is replaced on reload and never edited: its week is read once.
+const weeks = new WeakMap<readonly OpeningHours[], TimedRange[][]>()
+
 /** The ranges of each weekday (index 0 = Monday), each read once and sorted by opening time. */
 function weekRanges(hours: readonly OpeningHours[]): TimedRange[][] {
+  let week = weeks.get(hours)
+  if (!week) {
+    week = readWeek(hours)
+    weeks.set(hours, week)
+  }
+  return week
+}
+
+function readWeek(hours: readonly OpeningHours[]): TimedRange[][] {
   const week: TimedRange[][] = [[], [], [], [], [], [], []]
   for (const range of hours) {
     week[range.weekday - 1]?.push({ range, opens: minutesOf(range.opens), closes: minutesOf(range.closes) })

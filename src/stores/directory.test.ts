@@ -204,4 +204,20 @@ describe('DirectoryStore.card', () => {
     expect(card.offer).toBeNull()
     expect(directory.card(lone, 'CITADINE', null, '2026-03-12T09:00:00Z').offer).not.toBeNull()
   })
+
+  it('builds a whole list at one instant exactly as card does one station at a time', async () => {
+    const directory = await store()
+    const list = [
+      horizon,
+      makePartner({ id: 'lost', zone_id: 'gone', lat: 36.9, lng: 10.3 }),
+      makePartner({ id: 'nowhere', zone_id: null, lat: null, lng: null, hours: [] }),
+    ]
+    const origin = { lat: 36.8065, lng: 10.1815 }
+    // Just past midnight in Tunis, still Wednesday in UTC: the offers' day is the Tunis one.
+    for (const [category, at] of [['CITADINE', NOW], ['SUV', '2026-03-11T23:30:00Z']] as const) {
+      const cards = directory.cards(list, category, origin, at)
+      expect(cards).toEqual(list.map((partner) => directory.card(partner, category, origin, at)))
+      expect(cards.map((card) => card.zone?.id ?? null)).toEqual(['z1', null, null])
+    }
+  })
 })

@@ -2,10 +2,11 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { errorMessage } from '../backend/client.ts'
 import { fetchActivePartners, fetchZones } from '../backend/directory.ts'
-import type { Bps, Id, Millimes, Offer, Partner, ServiceCategory, VehicleCategory, Zone } from '../backend/records.ts'
+import type { Bps, DateKey, Id, Millimes, Offer, Partner, ServiceCategory, VehicleCategory, Zone } from '../backend/records.ts'
 import type { GeoPoint } from '../lib/geo.ts'
 import { distanceKm } from '../lib/geo.ts'
 import { openingStatus, todayKey, type InstantInput, type OpeningStatus } from '../lib/hours.ts'
+import { toMillis } from '../lib/tunisClock.ts'
 import { bestOffer, offerIsLive } from '../lib/offers.ts'
 import { fromPrice, isOffered } from '../lib/services.ts'
 
@@ -23,6 +24,38 @@ export interface StationCard {
 export interface LiveOffer {
   offer: Offer
   partner: Partner
+}
+
+/** What a card reads of one moment: the instant, and its Tunis day worked out once for a whole list. */
+interface Moment {
+  now: number
+  today: DateKey
+}
+
+/** The station for this category, origin and moment; a plain function, so a list of thousands pays no store call per station. */
+function buildCard(partner: Partner, category: VehicleCategory, origin: GeoPoint | null | undefined, moment: Moment, zone: Zone | null): StationCard {
+  const services = partner.services ?? []
+  // The offer's amount is measured against this price, so it comes first.
+  const price = fromPrice(services, category)
+  const best = bestOffer(partner.offers ?? [], moment.today, price)
+  const categories = new Set<ServiceCategory>()
+  for (const service of services) {
+    if (!service.is_addon && isOffered(service)) categories.add(service.category)
+  }
+  return {
+    partner,
+    zone,
+    fromPrice: price,
+    offer: best ? { label: best.label, bps: best.bps, title: best.offer.title } : null,
+    open: openingStatus(partner.hours ?? [], partner.closures ?? [], moment.now),
+    distanceKm: distanceKm(origin, partner),
+    categories,
+  }
+}
+
+function momentOf(now: InstantInput): Moment {
+  const ms = toMillis(now)
+  return { now: ms, today: todayKey(ms) }
 }
 
 export const useDirectoryStore = defineStore('directory', () => {
@@ -99,23 +132,19 @@ export const useDirectoryStore = defineStore('directory', () => {
     origin: GeoPoint | null | undefined,
     now: InstantInput = Date.now(),
   ): StationCard {
-    const services = partner.services ?? []
-    // The offer's amount is measured against this price, so it comes first.
-    const price = fromPrice(services, category)
-    const best = bestOffer(partner.offers ?? [], todayKey(now), price)
-    const categories = new Set<ServiceCategory>()
-    for (const service of services) {
-      if (!service.is_addon && isOffered(service)) categories.add(service.category)
-    }
-    return {
-      partner,
-      zone: zoneById(partner.zone_id),
-      fromPrice: price,
-      offer: best ? { label: best.label, bps: best.bps, title: best.offer.title } : null,
-      open: openingStatus(partner.hours ?? [], partner.closures ?? [], now),
-      distanceKm: distanceKm(origin, partner),
-      categories,
-    }
+    return buildCard(partner, category, origin, momentOf(now), zoneById(partner.zone_id))
+  }
+
+  /** `card` of every station of a list, at one instant for all of them. */
+  function cards(
+    list: readonly Partner[],
+    category: VehicleCategory,
+    origin: GeoPoint | null | undefined,
+    now: InstantInput = Date.now(),
+  ): StationCard[] {
+    const moment = momentOf(now)
+    const zoneOf = zonesById.value
+    return list.map((partner) => buildCard(partner, category, origin, moment, (partner.zone_id && zoneOf.get(partner.zone_id)) || null))
   }
 
   return {
@@ -132,5 +161,6 @@ export const useDirectoryStore = defineStore('directory', () => {
     zoneById,
     zoneBySlug,
     card,
+    cards,
   }
 })

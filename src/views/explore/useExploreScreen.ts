@@ -70,10 +70,7 @@ export function useExploreScreen() {
     zoneSlugOf: (id) => directory.zoneById(id)?.slug ?? null,
   }))
 
-  const cards = computed<StationCard[]>(() => {
-    const now = Date.now()
-    return directory.partners.map((partner) => directory.card(partner, session.category, geo.origin, now))
-  })
+  const cards = computed<StationCard[]>(() => directory.cards(directory.partners, session.category, geo.origin))
 
   const results = computed(() => applyFilters(cards.value, filters.value, context.value))
   const activeCount = computed(() => activeFilterCount(filters.value))
