@@ -1,5 +1,6 @@
-// Time to build the station cards of a whole list with the directory store's own `card`, for
-// 300, 3,000 and 30,000 generated stations: the first pass, then the median of the warm ones.
+// Time to build the station cards of a whole list with the directory store's own `card` and
+// `cards`, then to filter and rank them, for 300, 3,000 and 30,000 generated stations: the first
+// pass, then the median of the warm ones.
 import { createPinia, setActivePinia } from 'pinia'
 import type { Closure, IsoWeekday, Offer, OpeningHours, Partner, Service, Zone } from '../src/backend/records.ts'
 import { addDays, todayKey } from '../src/lib/hours.ts'
