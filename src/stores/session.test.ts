@@ -5,20 +5,11 @@ import type { LoyaltyBalance, Profile, Vehicle } from '../backend/records.ts'
 import * as account from '../backend/account.ts'
 import * as client from '../backend/client.ts'
 import { AppError } from '../backend/client.ts'
+import { serveAccount, sessionOf } from '../test-support/account.ts'
 import { deferred } from '../test-support/deferred.ts'
 import { CATEGORY_KEY, PROFILE_NOT_LOADED, useSessionStore } from './session.ts'
 
-vi.mock('../backend/account.ts', () => ({
-  ensureProfile: vi.fn(),
-  listVehicles: vi.fn(),
-  listFavoriteIds: vi.fn(),
-  listBalances: vi.fn(),
-  isPartnerMember: vi.fn(),
-  updateProfile: vi.fn(),
-  saveVehicleRow: vi.fn(),
-  deleteVehicleRow: vi.fn(),
-  setFavorite: vi.fn(),
-}))
+vi.mock('../backend/account.ts')
 vi.mock('../backend/client.ts', async (original) => ({
   ...(await original<typeof import('../backend/client.ts')>()),
   getSession: vi.fn(),
@@ -31,7 +22,6 @@ const auth = vi.mocked(client)
 
 const AMEL = { id: 'user-amel' }
 const SAMI = { id: 'user-sami' }
-const session = (user: { id: string }) => ({ user }) as unknown as Session
 
 function vehicle(id: string, fields: Partial<Vehicle> = {}): Vehicle {
   return { id, owner_id: AMEL.id, category: 'CITADINE', is_default: false, created_at: '2026-01-01T00:00:00Z', ...fields }
@@ -48,14 +38,6 @@ function balance(partnerId: string, points: number): LoyaltyBalance {
 /** Lets the zero-delay reload and the promises behind it run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5))
 
-function serveAccount(data: { first?: string; vehicles?: Vehicle[]; favorites?: string[]; balances?: LoyaltyBalance[]; member?: boolean } = {}) {
-  api.ensureProfile.mockResolvedValue(profile(data.first ?? 'Amel'))
-  api.listVehicles.mockResolvedValue(data.vehicles ?? [])
-  api.listFavoriteIds.mockResolvedValue(data.favorites ?? [])
-  api.listBalances.mockResolvedValue(data.balances ?? [])
-  api.isPartnerMember.mockResolvedValue(data.member ?? false)
-}
-
 beforeEach(() => {
   vi.resetAllMocks()
   localStorage.clear()
@@ -67,7 +49,7 @@ beforeEach(() => {
 
 describe('start and load', () => {
   it('restores the session, loads the five reads and subscribes once', async () => {
-    auth.getSession.mockResolvedValue(session(AMEL))
+    auth.getSession.mockResolvedValue(sessionOf(AMEL))
     serveAccount({ first: '  Amel ', favorites: ['p1'], balances: [balance('p1', 40)], member: true })
     const store = useSessionStore()
 
@@ -85,7 +67,7 @@ describe('start and load', () => {
   })
 
   it('ends ready with the message when a read fails, keeping the user', async () => {
-    auth.getSession.mockResolvedValue(session(AMEL))
+    auth.getSession.mockResolvedValue(sessionOf(AMEL))
     serveAccount()
     api.listFavoriteIds.mockRejectedValue(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
     const store = useSessionStore()
@@ -109,7 +91,7 @@ describe('start and load', () => {
 
 describe('refresh', () => {
   it('applies the five results together, and none of them when one fails', async () => {
-    auth.getSession.mockResolvedValue(session(AMEL))
+    auth.getSession.mockResolvedValue(sessionOf(AMEL))
     serveAccount({ first: 'Amel', vehicles: [vehicle('v1')], favorites: ['p1'], balances: [balance('p1', 10)] })
     const store = useSessionStore()
     await store.load()
@@ -137,7 +119,7 @@ describe('refresh', () => {
 
 describe('authentication events', () => {
   async function startedAs(user: { id: string } | null) {
-    auth.getSession.mockResolvedValue(user ? session(user) : null)
+    auth.getSession.mockResolvedValue(user ? sessionOf(user) : null)
     serveAccount()
     const store = useSessionStore()
     await store.start()
@@ -147,10 +129,10 @@ describe('authentication events', () => {
   }
 
   it.each([
-    ['TOKEN_REFRESHED', AMEL, session(SAMI)],
-    ['INITIAL_SESSION', AMEL, session(SAMI)],
-    ['INITIAL_SESSION', null, session(AMEL)],
-    ['SIGNED_IN', AMEL, session(AMEL)],
+    ['TOKEN_REFRESHED', AMEL, sessionOf(SAMI)],
+    ['INITIAL_SESSION', AMEL, sessionOf(SAMI)],
+    ['INITIAL_SESSION', null, sessionOf(AMEL)],
+    ['SIGNED_IN', AMEL, sessionOf(AMEL)],
     ['SIGNED_OUT', null, null],
   ] as const)('%s for the user already known never reloads (was %j)', async (event, before, next) => {
     const { store, emit } = await startedAs(before)
@@ -163,7 +145,7 @@ describe('authentication events', () => {
   it('USER_UPDATED for the same user reloads', async () => {
     const { emit } = await startedAs(AMEL)
     api.ensureProfile.mockResolvedValue(profile('Amélie'))
-    emit('USER_UPDATED', session(AMEL))
+    emit('USER_UPDATED', sessionOf(AMEL))
     await settle()
     expect(api.ensureProfile).toHaveBeenCalledTimes(1)
     expect(useSessionStore().firstName).toBe('Amélie')
@@ -171,7 +153,7 @@ describe('authentication events', () => {
 
   it('a new user is set at once and loaded after the callback returns', async () => {
     const { store, emit } = await startedAs(null)
-    emit('SIGNED_IN', session(SAMI))
+    emit('SIGNED_IN', sessionOf(SAMI))
     expect(store.user?.id).toBe(SAMI.id)
     expect(api.ensureProfile).not.toHaveBeenCalled()
     await settle()
@@ -191,7 +173,7 @@ describe('authentication events', () => {
   it('a failed deferred reload lands in error and leaves ready alone', async () => {
     const { store, emit } = await startedAs(null)
     api.listBalances.mockRejectedValue(new Error('boom'))
-    emit('SIGNED_IN', session(AMEL))
+    emit('SIGNED_IN', sessionOf(AMEL))
     await settle()
     expect(store.error).toBe('boom')
     expect(store.ready).toBe(true)
@@ -200,7 +182,7 @@ describe('authentication events', () => {
 
 describe('toggleFavorite', () => {
   async function signedIn(favorites: string[]) {
-    auth.getSession.mockResolvedValue(session(AMEL))
+    auth.getSession.mockResolvedValue(sessionOf(AMEL))
     serveAccount({ favorites })
     const store = useSessionStore()
     await store.load()
@@ -278,7 +260,7 @@ describe('vehicle category', () => {
   })
 
   it('follows the default vehicle, else the first one, whatever was chosen', async () => {
-    auth.getSession.mockResolvedValue(session(AMEL))
+    auth.getSession.mockResolvedValue(sessionOf(AMEL))
     serveAccount({ vehicles: [vehicle('v1', { category: 'UTILITAIRE' }), vehicle('v2', { category: 'SUV', is_default: true })] })
     const store = useSessionStore()
     store.chooseCategory('MOTO')
@@ -297,7 +279,7 @@ describe('vehicle category', () => {
 
 describe('account changes', () => {
   async function signedIn() {
-    auth.getSession.mockResolvedValue(session(AMEL))
+    auth.getSession.mockResolvedValue(sessionOf(AMEL))
     serveAccount({ vehicles: [vehicle('v1', { is_default: true }), vehicle('v2')] })
     const store = useSessionStore()
     await store.load()
@@ -371,7 +353,7 @@ describe('account changes', () => {
 
 describe('mends', () => {
   it('saveProfile without a loaded profile fails instead of reading as saved', async () => {
-    auth.getSession.mockResolvedValue(session(AMEL))
+    auth.getSession.mockResolvedValue(sessionOf(AMEL))
     serveAccount()
     api.ensureProfile.mockRejectedValue(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
     const store = useSessionStore()
@@ -382,7 +364,7 @@ describe('mends', () => {
   })
 
   it('saveVehicle keeps an inserted vehicle when the reload after it fails', async () => {
-    auth.getSession.mockResolvedValue(session(AMEL))
+    auth.getSession.mockResolvedValue(sessionOf(AMEL))
     serveAccount({ vehicles: [vehicle('v1', { is_default: true, created_at: '2026-01-01T00:00:00Z' })] })
     const store = useSessionStore()
     await store.load()
@@ -397,11 +379,11 @@ describe('mends', () => {
   })
 
   it('remembers a password-reset sign-in, even one announced while the session is restored', async () => {
-    auth.getSession.mockResolvedValue(session(AMEL))
+    auth.getSession.mockResolvedValue(sessionOf(AMEL))
     serveAccount()
     auth.onAuthChange.mockImplementation((callback) => {
       // as the client does: the reset link is taken up during the first session read
-      callback('PASSWORD_RECOVERY', session(AMEL))
+      callback('PASSWORD_RECOVERY', sessionOf(AMEL))
       return () => undefined
     })
     const store = useSessionStore()
@@ -412,7 +394,7 @@ describe('mends', () => {
     store.endPasswordRecovery()
     expect(store.passwordRecovery).toBe(false)
 
-    auth.onAuthChange.mock.calls[0][0]('PASSWORD_RECOVERY', session(AMEL))
+    auth.onAuthChange.mock.calls[0][0]('PASSWORD_RECOVERY', sessionOf(AMEL))
     expect(store.passwordRecovery).toBe(true)
     await store.signOut()
     expect(store.passwordRecovery).toBe(false)

@@ -1,26 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Session } from '@supabase/auth-js'
 import * as account from '../../backend/account.ts'
 import * as client from '../../backend/client.ts'
 import { AppError } from '../../backend/client.ts'
 import type { Vehicle } from '../../backend/records.ts'
 import { currentToast } from '../../app/toast.ts'
+import { serveAccount, sessionOf } from '../../test-support/account.ts'
 import { deferred } from '../../test-support/deferred.ts'
 import { useSessionStore } from '../../stores/session.ts'
 import { useVehicleActions } from './useVehicleActions.ts'
 
-vi.mock('../../backend/account.ts', () => ({
-  ensureProfile: vi.fn(),
-  listVehicles: vi.fn(),
-  listFavoriteIds: vi.fn(),
-  listBalances: vi.fn(),
-  isPartnerMember: vi.fn(),
-  updateProfile: vi.fn(),
-  saveVehicleRow: vi.fn(),
-  deleteVehicleRow: vi.fn(),
-  setFavorite: vi.fn(),
-}))
+vi.mock('../../backend/account.ts')
 vi.mock('../../backend/client.ts', async (original) => ({
   ...(await original<typeof import('../../backend/client.ts')>()),
   getSession: vi.fn(),
@@ -34,12 +24,8 @@ function vehicle(id: string, fields: Partial<Vehicle> = {}): Vehicle {
 }
 
 async function signedInWith(vehicles: Vehicle[]) {
-  vi.mocked(client.getSession).mockResolvedValue({ user: { id: USER } } as unknown as Session)
-  api.ensureProfile.mockResolvedValue({ id: USER })
-  api.listVehicles.mockResolvedValue(vehicles)
-  api.listFavoriteIds.mockResolvedValue([])
-  api.listBalances.mockResolvedValue([])
-  api.isPartnerMember.mockResolvedValue(false)
+  vi.mocked(client.getSession).mockResolvedValue(sessionOf({ id: USER }))
+  serveAccount({ userId: USER, vehicles })
   const session = useSessionStore()
   await session.load()
   return session
