@@ -108,7 +108,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         contexts.push(context)
         if (signedInAs) {
           if (!backend) throw new Error('signing in needs the backend')
-          const stored = await sessionStorageFor(backend, signedInAs)
+          const stored = await asCustomer(backend, signedInAs, (storage) => [...storage.entries()])
           await context.addInitScript((entries: [string, string][]) => {
             for (const [key, value] of entries) localStorage.setItem(key, value)
           }, stored)
@@ -124,10 +124,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 }
 
 /**
- * Signs in with the app's own client in this process and returns what it stored, so a page can
- * start with that session exactly as if the customer had signed in on the device.
+ * Runs `work` with the app's own client in this process pointed at `backend` and signed in as
+ * `email` (signed out when null), then leaves the client unconfigured again. `work` is handed what
+ * the client stored, so a page can start with that session as if the customer had signed in on
+ * the device.
  */
-async function sessionStorageFor(backend: RunningBackend, email: string): Promise<[string, string][]> {
+export async function asCustomer<T>(
+  backend: RunningBackend,
+  email: string | null,
+  work: (stored: ReadonlyMap<string, string>) => Promise<T> | T,
+): Promise<T> {
   const memory = new Map<string, string>()
   const storage: SupportedStorage = {
     getItem: (key) => memory.get(key) ?? null,
@@ -136,9 +142,11 @@ async function sessionStorageFor(backend: RunningBackend, email: string): Promis
   }
   configureBackend({ url: backend.url, anonKey: backend.anonKey, storage })
   try {
-    const { error } = await backendClient().auth.signInWithPassword({ email, password: DEMO_PASSWORD })
-    if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`)
-    return [...memory.entries()]
+    if (email) {
+      const { error } = await backendClient().auth.signInWithPassword({ email, password: DEMO_PASSWORD })
+      if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`)
+    }
+    return await work(memory)
   } finally {
     configureBackend(null)
   }

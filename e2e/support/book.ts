@@ -1,35 +1,9 @@
 // Helpers for the booking journeys: the app's own client signed in as a demo customer in this
 // process, and the wizard's address and steps as a customer meets them.
 import type { Page } from 'playwright-core'
-import type { SupportedStorage } from '@supabase/auth-js'
-import { backendClient, configureBackend } from '../../src/backend/client.ts'
-import type { RunningBackend } from '../../server/index.ts'
-import { DEMO_PASSWORD } from '../harness.ts'
 
 export { seedServiceId as serviceId, seedStationId as stationId } from '../../server/db/demo.ts'
-
-/**
- * Runs `work` with the app's client pointed at the harness backend and signed in as `email`
- * (signed out when null), then leaves the client unconfigured again.
- */
-export async function asCustomer<T>(backend: RunningBackend, email: string | null, work: () => Promise<T>): Promise<T> {
-  const memory = new Map<string, string>()
-  const storage: SupportedStorage = {
-    getItem: (key) => memory.get(key) ?? null,
-    setItem: (key, value) => void memory.set(key, value),
-    removeItem: (key) => void memory.delete(key),
-  }
-  configureBackend({ url: backend.url, anonKey: backend.anonKey, storage })
-  try {
-    if (email) {
-      const { error } = await backendClient().auth.signInWithPassword({ email, password: DEMO_PASSWORD })
-      if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`)
-    }
-    return await work()
-  } finally {
-    configureBackend(null)
-  }
-}
+export { asCustomer } from '../harness.ts'
 
 export function wizardPath(slug: string, query: Record<string, string> = {}): string {
   const search = new URLSearchParams(query).toString()
