@@ -32,6 +32,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          setupFiles: ['e2e/support/setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 180_000,

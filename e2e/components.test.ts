@@ -11,6 +11,7 @@ import { serveApp, type StaticServer } from '../server/static.ts'
 import { BOOKING_STATUSES } from '../src/lib/lookups.ts'
 import { ROOT } from './build.ts'
 import { launchChromium } from './harness.ts'
+import { useScreenWaits, watchScreen } from './support/screen.ts'
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/components/', import.meta.url))
 const SHOTS = join(ROOT, 'test-results', 'components')
@@ -52,7 +53,8 @@ async function openGallery(viewport = PHONE): Promise<Page> {
   await context.route('**/*', (route) =>
     route.request().url().startsWith(server.url) ? route.continue() : route.abort(),
   )
-  const page = await context.newPage()
+  useScreenWaits(context)
+  const page = watchScreen(await context.newPage())
   await page.goto(server.url + '/')
   await page.getByRole('heading', { level: 1, name: 'Composants partagés' }).waitFor()
   await page.evaluate(() => document.fonts.ready)

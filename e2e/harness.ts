@@ -11,6 +11,7 @@ import type { RunningBackend } from '../server/index.ts'
 import { serveApp, type StaticServer } from '../server/static.ts'
 import { backendClient, configureBackend } from '../src/backend/client.ts'
 import { buildApp, type AppBuild, type BuildSettings } from './build.ts'
+import { useScreenWaits, watchScreen } from './support/screen.ts'
 
 export const DEMO_PASSWORD = 'ondivo-demo'
 export const DEMO_ACCOUNTS = {
@@ -106,6 +107,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       async newPage({ signedInAs } = {}) {
         const context = await browser.newContext({ baseURL: server.url, locale: 'fr-FR', timezoneId: 'Africa/Tunis' })
         contexts.push(context)
+        useScreenWaits(context)
         if (signedInAs) {
           if (!backend) throw new Error('signing in needs the backend')
           const stored = await asCustomer(backend, signedInAs, (storage) => [...storage.entries()])
@@ -113,7 +115,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
             for (const [key, value] of entries) localStorage.setItem(key, value)
           }, stored)
         }
-        return context.newPage()
+        return watchScreen(await context.newPage())
       },
       stop,
     }

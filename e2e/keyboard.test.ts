@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, startHarness, type Harness } from './harness.ts'
+import { tunisDay } from './support/book.ts'
 import { tabTo } from './support/focus.ts'
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
@@ -40,6 +41,11 @@ describe('the whole road with the keyboard alone', () => {
     await tabTo(page, 'footer button:not(:disabled)')
     await page.keyboard.press('Enter')
     await page.getByRole('heading', { level: 1, name: 'Créneau' }).waitFor()
+    // Today's free slots may all lie inside the cancellation notice; from tomorrow on, a booking
+    // can always still be cancelled.
+    await tabTo(page, page.locator('.days li:not(:first-child) .day:not(:disabled)').first())
+    await page.keyboard.press('Enter')
+    await page.waitForURL((url) => url.searchParams.has('jour') && url.searchParams.get('jour') !== tunisDay(0))
     const grid = page.locator('.slot-grid')
     for (let day = 0; day < 10; day++) {
       await grid.or(page.getByText('Plus de créneau ce jour-là')).first().waitFor()

@@ -11,6 +11,7 @@ import { TILE_PATTERN, serveMapTestPage, tilePng, type MapTestPage } from './fix
 import type { FixtureProps } from './fixtures/map/main.ts'
 import type { MapMarker } from '../src/components/map-pins.ts'
 import { TUNIS_CENTER, type GeoPoint } from '../src/lib/geo.ts'
+import { useScreenWaits, watchScreen } from './support/screen.ts'
 
 const FRAME = { width: 400, height: 300 }
 const PADDING = 40
@@ -79,7 +80,8 @@ describe('MapView in Chromium', () => {
       outside.push(url)
       return route.abort()
     })
-    const page = await context.newPage()
+    useScreenWaits(context)
+    const page = watchScreen(await context.newPage())
     watch?.(page)
     page.on('pageerror', (error) => errors.push(error.message))
     page.on('console', (message) => {

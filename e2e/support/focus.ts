@@ -68,10 +68,12 @@ export async function stopsWithoutFocusRing(page: Page, maxStops = 40): Promise<
 
 /** Presses Tab until the control has the focus, as a keyboard user walks to it. */
 export async function tabTo(page: Page, target: string | Locator, maxStops = 80): Promise<void> {
+  // A control that is not on the screen cannot be reached: say so now, not after every stop.
+  await (typeof target === 'string' ? page.locator(target).first() : target).waitFor({ state: 'attached' })
   const reached = () =>
     typeof target === 'string'
       ? page.evaluate((selector) => document.activeElement?.matches(selector) ?? false, target)
-      : target.evaluate((element) => element === document.activeElement).catch(() => false)
+      : target.evaluate((element) => element === document.activeElement, undefined, { timeout: 1000 }).catch(() => false)
   for (let stop = 0; stop < maxStops; stop++) {
     await page.keyboard.press('Tab')
     if (await reached()) return
