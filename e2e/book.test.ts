@@ -286,9 +286,9 @@ describe('booking wizard against the local backend', () => {
     const closed = page.locator('.day:disabled')
     await closed.first().waitFor()
     const names = await closed.evaluateAll((days) => days.map((day) => day.getAttribute('aria-label') ?? ''))
-    // Closed on Sundays and Mondays, over a month of days.
+    // Closed on Sundays and Mondays, over a month of days; today and tomorrow say so by their tile.
     expect(names.length).toBeGreaterThanOrEqual(8)
-    for (const name of names) expect(name).toMatch(/^(lun|dim)\. fermé, (lundi|dimanche) /)
+    for (const name of names) expect(name).toMatch(/^(lun\.|dim\.|Auj\.|Dem\.) fermé, (aujourd’hui, |demain, )?(lundi|dimanche) \d/)
     expect(await closed.first().textContent()).toContain('fermé')
   })
 
