@@ -1,5 +1,5 @@
-// An embedded database folder has one opener at a time: PGlite keeps its pages in memory and writes
-// them back on its own schedule, so a second process writing the same folder loses rows or breaks it.
+// An embedded database folder has one opener at a time: each PGlite is a whole Postgres with its own
+// buffers and its own idea of the log, so a second process writing the same folder loses rows or breaks it.
 import { closeSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { dirname, isAbsolute, relative, resolve } from 'node:path'
