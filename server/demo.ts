@@ -1,7 +1,8 @@
 // npm run demo [-- --reset]: the local backend with its demo data and the app, on this machine only.
-import { existsSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readdirSync, rmSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { parseArgs } from './cli-args.ts'
+import { lockDatabaseFolder } from './db/folder-lock.ts'
 import { startBackend, type RunningBackend } from './index.ts'
 import { LOCAL_DB_DIR, LOCAL_DIR, ROOT, localJwtSecret, writeEnvLocal } from './local.ts'
 import { settingsFromEnv } from './settings.ts'
@@ -37,7 +38,16 @@ try {
   }
   const env = settingsFromEnv()
   if (options.reset === true && existsSync(LOCAL_DIR)) {
-    rmSync(LOCAL_DIR, { recursive: true, force: true })
+    // Never from under a running backend: the folder stays locked while it goes, lock file last.
+    const lock = lockDatabaseFolder(LOCAL_DB_DIR)
+    try {
+      for (const entry of readdirSync(LOCAL_DIR)) {
+        const path = resolve(LOCAL_DIR, entry)
+        if (path !== lock.file) rmSync(path, { recursive: true, force: true })
+      }
+    } finally {
+      lock.release()
+    }
     console.log(`Removed ${LOCAL_DIR}: starting afresh.`)
   }
   const firstStart = !existsSync(LOCAL_DB_DIR) && !env.databaseUrl

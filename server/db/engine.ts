@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { PGlite } from '@electric-sql/pglite'
 import pg from 'pg'
+import { lockDatabaseFolder, type FolderLock } from './folder-lock.ts'
 
 export interface QueryResult<Row> {
   rows: Row[]
@@ -46,21 +47,31 @@ export function isPostgresUrl(target: DatabaseTarget): boolean {
   return /^postgres(ql)?:\/\//i.test(target)
 }
 
+/**
+ * Opens the database. A folder is locked for this process first: a second opener, here or in another
+ * process, fails at once with `DatabaseInUseError` and touches nothing; closing gives the folder back.
+ */
 export async function openDatabase(target: DatabaseTarget, options: { loadDataDir?: Blob } = {}): Promise<Database> {
   if (isPostgresUrl(target)) return openPostgres(target)
-  if (target !== 'memory') mkdirSync(target, { recursive: true })
-  const db = new PGlite({
-    dataDir: target === 'memory' ? undefined : target,
-    loadDataDir: options.loadDataDir,
-  })
-  await db.waitReady
-  // Instants leave the database as UTC texts ("…+00:00"), as a hosted project renders them.
-  await db.exec("set timezone to 'UTC'")
-  return wrapPglite(db)
+  const lock = target === 'memory' ? null : lockDatabaseFolder(target)
+  try {
+    if (target !== 'memory') mkdirSync(target, { recursive: true })
+    const db = new PGlite({
+      dataDir: target === 'memory' ? undefined : target,
+      loadDataDir: options.loadDataDir,
+    })
+    await db.waitReady
+    // Instants leave the database as UTC texts ("…+00:00"), as a hosted project renders them.
+    await db.exec("set timezone to 'UTC'")
+    return wrapPglite(db, lock)
+  } catch (error) {
+    lock?.release()
+    throw error
+  }
 }
 
 /** One embedded connection: every transaction waits for the one before it. */
-function wrapPglite(db: PGlite): Database {
+function wrapPglite(db: PGlite, lock: FolderLock | null): Database {
   let tail: Promise<unknown> = Promise.resolve()
   const enqueue = <T>(work: () => Promise<T>): Promise<T> => {
     const run = tail.then(work, work)
@@ -87,7 +98,14 @@ function wrapPglite(db: PGlite): Database {
           }),
         ),
       ),
-    close: () => enqueue(() => db.close()),
+    close: () =>
+      enqueue(async () => {
+        try {
+          await db.close()
+        } finally {
+          lock?.release()
+        }
+      }),
   }
 }
 
