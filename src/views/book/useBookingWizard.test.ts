@@ -205,6 +205,23 @@ describe('submission', () => {
     expect(wizard.submitting.value).toBe(true)
   })
 
+  it('confirms again under the same request id after a lost answer, and under a new one for another slot', async () => {
+    signIn()
+    const wizard = await atConfirmation()
+    api.createBooking.mockRejectedValue(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
+    await wizard.submitBooking()
+    await wizard.submitBooking()
+    await wizard.goToStep(2)
+    wizard.chooseSlot(AT_TEN)
+    await wizard.goToStep(3)
+    await wizard.submitBooking()
+    const ids = api.createBooking.mock.calls.map(([request]) => request.requestId)
+    expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(ids[1]).toBe(ids[0])
+    expect(ids[2]).not.toBe(ids[0])
+    expect(api.createBooking.mock.calls[2][0].startsAt).toBe(AT_TEN)
+  })
+
   it('still opens the new booking when the detail screen cannot be loaded in place', async () => {
     signIn()
     const openPage = vi.fn()
