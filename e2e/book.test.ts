@@ -279,6 +279,17 @@ describe('booking wizard against the local backend', () => {
     expect(queryOf(page)).toMatchObject({ etape: '3', cat: 'BERLINE', jour: day, creneau: start })
   })
 
+  it('goes back from step 1 to the station page, not to the site the tab came from', async () => {
+    const page = await harness.newPage()
+    await page.goto('about:blank')
+    await page.goto(wizardPath('bulles-dor', { cat: 'CITADINE' }))
+    await atStep(page, 'Prestation')
+    await page.getByRole('button', { name: 'Retour' }).click()
+    await page.waitForURL((url) => url.pathname !== '/stations/bulles-dor/reserver')
+    expect(new URL(page.url()).pathname).toBe('/stations/bulles-dor')
+    await page.getByRole('heading', { level: 1, name: 'Bulles d’Or' }).waitFor()
+  })
+
   it('shows the weekdays a station never opens as closed days', async () => {
     const page = await harness.newPage()
     await page.goto(wizardPath('jasmin-detailing', { cat: 'CITADINE', etape: '2' }))

@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, startHarness, type Harness } from './harness.ts'
-import { atStep, footerButton, pickFirstSlot, serviceId, wizardPath } from './support/book.ts'
+import { listBalances } from '../src/backend/account.ts'
+import { DEMO_ACCOUNTS as DEMO_IDS } from '../server/db/demo.ts'
+import { asCustomer, atStep, footerButton, pickFirstSlot, serviceId, stationId, wizardPath } from './support/book.ts'
 import { bookFirstFreeSlot, pickStations } from './support/bookings.ts'
 import { NO_NETWORK, TOO_SLOW, backendLine, pageFailures, type BackendLine } from './support/network.ts'
 
@@ -28,6 +30,8 @@ async function visit(path: string, account?: string, offline = false): Promise<V
   await page.getByRole('heading', { level: 1 }).first().waitFor()
   return { page, line, failures }
 }
+
+const DETAIL = /\/reservations\/([0-9a-f-]{36})\?nouveau=1$/
 
 const tab = (page: Page, name: string) => page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('link', { name })
 
@@ -131,6 +135,50 @@ describe('with the backend out of reach', () => {
     await expect.poll(() => confirm.isEnabled()).toBe(true)
     await confirm.click()
     await page.waitForURL((url) => /^\/reservations\/[0-9a-f-]{36}$/.test(url.pathname) && url.searchParams.get('nouveau') === '1')
+    expect(failures).toEqual([])
+  })
+
+  it('finds the booking whose answer was lost on the next tap: one booking, its points spent once', async () => {
+    // Two bays and points for two rewards: booking again would succeed, in the other bay.
+    const bardo = stationId(9)
+    await harness.backend!.db.query(
+      `insert into public.loyalty_balances (customer_id, partner_id, points) values ($1, $2, 200)
+       on conflict (customer_id, partner_id) do update set points = excluded.points`,
+      [DEMO_IDS.amel.id, bardo],
+    )
+    const { page, line, failures } = await visit(wizardPath('bardo-clean-center', { cat: 'CITADINE', services: serviceId(9, 1) }), DEMO_ACCOUNTS.amel)
+    await footerButton(page, 'Choisir un créneau').click()
+    const start = await pickFirstSlot(page)
+    await footerButton(page, 'Continuer').click()
+    await atStep(page, 'Confirmation')
+    await page.getByRole('radio', { name: /8 DT de remise/ }).check()
+    await page.locator('.breakdown').getByText('8 DT de remise (80 pts)').waitFor()
+    const confirm = footerButton(page, 'Confirmer la réservation')
+    await expect.poll(() => confirm.isEnabled()).toBe(true)
+
+    await line.loseNextAnswer('/rest/v1/rpc/create_booking')
+    await confirm.click()
+    await page.getByRole('alert').getByText(NO_NETWORK).waitFor()
+    await atStep(page, 'Confirmation')
+    await expect.poll(() => confirm.isEnabled()).toBe(true)
+    await confirm.click()
+    await page.waitForURL(DETAIL)
+    const id = DETAIL.exec(page.url())![1]
+
+    const { rows: made } = await harness.backend!.db.query<{ id: string; reference: string }>(
+      'select id, reference from public.bookings where customer_id = $1 and partner_id = $2 and starts_at = $3',
+      [DEMO_IDS.amel.id, bardo, start],
+    )
+    expect(made.map((b) => b.id)).toEqual([id])
+    await page.getByText(made[0].reference).first().waitFor()
+    const balances = await asCustomer(harness.backend!, DEMO_ACCOUNTS.amel, () => listBalances())
+    expect(balances.find((b) => b.partner_id === bardo)?.points).toBe(120)
+
+    await page.goto('/reservations')
+    const upcoming = page.getByRole('tabpanel').getByRole('link')
+    await upcoming.first().waitFor()
+    expect(await upcoming.filter({ hasText: 'Bardo Clean Center' }).evaluateAll((links) => links.map((a) => a.getAttribute('href'))))
+      .toEqual([`/reservations/${id}`])
     expect(failures).toEqual([])
   })
 

@@ -10,6 +10,11 @@ export interface BackendLine {
   cut(): Promise<void>
   /** Every request to the backend is held this long before it goes through. */
   delay(ms: number): Promise<void>
+  /**
+   * The next call to this path reaches the backend, which acts on it and answers; the answer is
+   * lost on the way back, as in a tunnel. Every other request goes through.
+   */
+  loseNextAnswer(pathname: string): Promise<void>
   /** The backend answers again. */
   restore(): Promise<void>
 }
@@ -29,6 +34,19 @@ export function backendLine(page: Page, backendUrl: string): BackendLine {
       await new Promise((resolve) => setTimeout(resolve, ms))
       await route.continue().catch(() => undefined)
     }),
+    loseNextAnswer(pathname) {
+      let lost = false
+      return use(async (route) => {
+        const request = route.request()
+        if (lost || request.method() === 'OPTIONS' || new URL(request.url()).pathname !== pathname) {
+          await route.continue()
+          return
+        }
+        lost = true
+        await route.fetch()
+        await route.abort('connectionreset')
+      })
+    },
     async restore() {
       if (handler) await page.unroute(matches, handler)
       handler = null

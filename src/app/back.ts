@@ -1,4 +1,4 @@
-import type { Router } from 'vue-router'
+import type { RouteLocationRaw, Router } from 'vue-router'
 
 /**
  * The hardware back button: false on the home screen (the shell then exits the app); elsewhere one
@@ -11,4 +11,14 @@ export function createBackHandler(router: Router, historyLength: () => number = 
     else void router.replace('/')
     return true
   }
+}
+
+/**
+ * A screen's own "Retour": back when the previous entry is one of the app's screens, else `fallback`
+ * in place, so a screen opened from a link or another site never leaves the app.
+ */
+export async function backWithinApp(router: Router, fallback: RouteLocationRaw): Promise<void> {
+  // The router notes the previous entry only when it was one of the app's own screens.
+  if (router.options.history.state.back != null) router.back()
+  else await router.replace(fallback)
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { createServer, type Server, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -30,6 +31,42 @@ const SUMMARY_FIELDS = [
   'address', 'cancel_notice_min', 'color', 'cover_url', 'features', 'id', 'lat', 'lng', 'logo_url', 'name', 'phone',
   'slug', 'status', 'zone',
 ]
+
+/**
+ * Holds the station's row so that bookings there queue behind it, then lets them go once `n` of
+ * them wait on a lock: on a server they overlap for sure. The embedded engine runs one request at a
+ * time anyway, so there the gate holds nothing and the calls simply queue.
+ */
+async function holdStation(partnerId: string): Promise<{ openWhenWaiting(n: number): Promise<void> }> {
+  const db = local.backend.db
+  if (db.kind !== 'postgres') return { openWhenWaiting: async () => undefined }
+  let open!: () => void
+  const opened = new Promise<void>((resolve) => (open = resolve))
+  let held!: () => void
+  const holding = new Promise<void>((resolve) => (held = resolve))
+  const gate = db.transaction(async (tx) => {
+    await tx.query('select 1 from public.partners where id = $1 for update', [partnerId])
+    held()
+    await opened
+  })
+  await holding
+  return {
+    async openWhenWaiting(n) {
+      const waiting = async () => (await rows<{ n: number }>(
+        "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+      ))[0].n
+      const deadline = Date.now() + 5_000
+      let seen = await waiting()
+      while (seen < n && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10))
+        seen = await waiting()
+      }
+      open()
+      await gate
+      expect(seen, 'calls waiting behind the held station').toBe(n)
+    },
+  }
+}
 
 describe('listBookings and fetchBooking', () => {
   it('lists only the customer’s bookings, latest start first, with lines, station summary and review', async () => {
@@ -183,6 +220,35 @@ describe('slots, quote, booking, cancellation', () => {
     for (let i = 0; i < slot.free_bays; i++) await createBooking(request)
     const failure = await failureOf(createBooking(request))
     expect(failure).toMatchObject({ message: 'Ce créneau vient d’être pris. Choisissez-en un autre.', code: 'SLOT_UNAVAILABLE' })
+  })
+
+  it('gives one booking for one request id, sent twice at once or again after its answer', async () => {
+    const amel = await local.signIn(AMEL)
+    const free = await fetchAvailableSlots(station.id, day, [service.id], 'CITADINE')
+    expect(free.length).toBeGreaterThan(1)
+    const attempt = (startsAt: string) => ({
+      partnerId: station.id, serviceIds: [service.id], category: 'CITADINE' as const, startsAt, requestId: randomUUID(),
+    })
+
+    const racing = attempt(free[0].starts_at)
+    const gate = await holdStation(station.id)
+    const both = Promise.all([createBooking(racing), createBooking(racing)])
+    await gate.openWhenWaiting(2)
+    const [first, second] = await both
+    expect(second).toEqual(first)
+
+    const retried = attempt(free[1].starts_at)
+    const answered = await createBooking(retried)
+    expect(await createBooking(retried)).toEqual(answered)
+
+    const made = await rows<{ id: string }>(
+      'select id from public.bookings where customer_id = $1 and request_id = any ($2::uuid[])',
+      [amel, [racing.requestId, retried.requestId]],
+    )
+    expect(made.map((b) => b.id).sort()).toEqual([first.id, answered.id].sort())
+    // The id the booking was made under is the server's own: the app's reads never carry it.
+    expect(await fetchBooking(first.id)).not.toHaveProperty('request_id')
+    expect((await listBookings()).filter((b) => 'request_id' in b)).toEqual([])
   })
 
   it('refuses a booking from a visitor', async () => {

@@ -1,8 +1,13 @@
 import { backendClient, unwrap } from './client.ts'
 import type { Booking, BookingRequest, BookingRow, DateKey, Id, Instant, Quote, Slot, VehicleCategory } from './records.ts'
 
+// The booking's own columns are named: the request id it was made under stays on the server.
 export const BOOKING_SELECT = `
-  *,
+  id, reference, partner_id, status, starts_at, ends_at, duration_min,
+  created_at, confirmed_at, started_at, completed_at, cancelled_at,
+  vehicle_id, vehicle_label, vehicle_category, address, customer_note, cancel_reason,
+  offer_title, offer_discount_millimes, reward_name, reward_points, reward_discount_millimes,
+  total_millimes, points_earned,
   items:booking_items (*),
   partner:partners (
     id, slug, name, phone, address, lat, lng, cover_url, color, cancel_notice_min, features, logo_url, status,
@@ -48,7 +53,7 @@ export async function quoteBooking(
   return unwrap(result) as Quote
 }
 
-/** Creates the booking; callers read its id. */
+/** Creates the booking, or answers the one its request id already made; callers read its id. */
 export async function createBooking(request: BookingRequest): Promise<Booking> {
   const result = await backendClient().rpc('create_booking', {
     p_partner_id: request.partnerId,
@@ -59,6 +64,7 @@ export async function createBooking(request: BookingRequest): Promise<Booking> {
     p_reward_id: request.rewardId ?? null,
     p_note: request.note ?? null,
     p_address: request.address ?? null,
+    p_request_id: request.requestId ?? null,
   })
   return unwrap(result) as Booking
 }

@@ -293,6 +293,8 @@ export interface BookingRequest {
   rewardId?: Id | null
   note?: string | null
   address?: string | null
+  /** One per attempt at the same choice: sent again, it answers the booking already made. */
+  requestId?: Id | null
 }
 
 /** The signed-in user of a backend session; its id is the customer's id. */

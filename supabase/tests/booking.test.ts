@@ -230,6 +230,39 @@ describe('creating a booking', () => {
   })
 })
 
+describe('a booking asked for again under its request id', () => {
+  const madeAt = async (partnerId: string) => (await db.query<{ customer_id: string; request_id: string | null }>(
+    'select customer_id, request_id from public.bookings where partner_id = $1 order by created_at, customer_id', [partnerId])).rows
+
+  it('answers the booking already made, as it was made, and spends nothing again whatever the retry asks', async () => {
+    // Two bays and points for two rewards: a retry that booked again would succeed, in the other bay.
+    const station = await createStation(db, { parallel_bays: 2 })
+    const reward = await addReward(db, station.id, { cost_points: 40 })
+    await setPoints(db, amel, station.id, 100)
+    const request = randomUUID()
+    const first = await book(amel, station, { p_reward_id: reward, p_request_id: request })
+    expect(await book(amel, station, { p_reward_id: reward, p_request_id: request })).toEqual(first)
+    expect(await book(amel, station, { p_service_ids: [station.full], p_request_id: request })).toEqual(first)
+    expect(await madeAt(station.id)).toEqual([{ customer_id: amel, request_id: request }])
+    expect(await points(db, amel, station.id)).toBe(60)
+    expect((await ledger(db, amel, station.id)).map((l) => l.delta_points)).toEqual([-40])
+  })
+
+  it('is another customer’s own booking under an equal id, and calls without an id each book', async () => {
+    const station = await createStation(db, { parallel_bays: 4 })
+    const request = randomUUID()
+    const hers = await book(amel, station, { p_request_id: request })
+    const his = await book(karim, station, { p_request_id: request })
+    expect(his.id).not.toBe(hers.id)
+    await book(amel, station)
+    await book(amel, station)
+    expect(await madeAt(station.id)).toEqual([
+      { customer_id: amel, request_id: request }, { customer_id: karim, request_id: request },
+      { customer_id: amel, request_id: null }, { customer_id: amel, request_id: null },
+    ])
+  })
+})
+
 describe('a booking refused', () => {
   const at = async (offset: number, time: string) => tunisInstant(db, await tunisDay(db, offset), time)
   it.each<[string, StationInput, (s: Station) => Promise<Record<string, unknown>>, string]>([

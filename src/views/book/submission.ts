@@ -11,7 +11,7 @@ import { normalizePhone } from '../../lib/text.ts'
 import type { useBookingsStore } from '../../stores/bookings.ts'
 import type { useSessionStore } from '../../stores/session.ts'
 import { markSlotSpent } from './spentSlots.ts'
-import type { WizardStep } from './wizardState.ts'
+import { attemptFor, type BookingAttempt, type WizardStep } from './wizardState.ts'
 
 export const ADDRESS_MISSING = 'Indiquez l’adresse où laver le véhicule.'
 export const PHONE_INVALID = 'Un numéro tunisien à 8 chiffres, pour que la station puisse vous joindre.'
@@ -52,6 +52,7 @@ export interface SubmissionContext {
 export function useSubmission(ctx: SubmissionContext): () => Promise<void> {
   const { router, session, pageError, submitting } = ctx
   let booked = false
+  let attempt: BookingAttempt | null = null
 
   /** The phone the station needs, saved on the profile; fails with the reason when it cannot be. */
   async function savePhone(): Promise<boolean> {
@@ -95,7 +96,9 @@ export function useSubmission(ctx: SubmissionContext): () => Promise<void> {
         note: ctx.note.value.trim() || null,
         address: ctx.homeService.value ? ctx.address.value.trim() : null,
       }
-      created = await createBooking(request)
+      // A tap after a failure may follow a booking whose answer was lost: the same id finds it.
+      attempt = attemptFor(attempt, request, () => crypto.randomUUID())
+      created = await createBooking({ ...request, requestId: attempt.requestId })
     } catch (failure) {
       const { code, message } = bookingFailure(failure)
       if (code === 'SLOT_UNAVAILABLE') {

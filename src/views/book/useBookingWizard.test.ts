@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { createRouter, createWebHistory, type Router } from 'vue-router'
 import * as account from '../../backend/account.ts'
 import * as bookingsApi from '../../backend/bookings.ts'
 import * as directory from '../../backend/directory.ts'
@@ -42,22 +42,27 @@ let router: Router
 
 const screen = { render: () => null }
 
-async function openWizard(
-  query: Record<string, string>,
-  historyLength = 2,
-  { detail = screen as object, openPage = vi.fn() } = {},
-) {
+interface Opening {
+  /** A screen of the app the wizard was opened from; none when the tab came from elsewhere. */
+  cameFrom?: string
+  detail?: object
+  openPage?: (href: string) => void
+}
+
+async function openWizard(query: Record<string, string>, { cameFrom, detail = screen, openPage = vi.fn() }: Opening = {}) {
   router = createRouter({
-    history: createMemoryHistory(),
+    history: createWebHistory(),
     routes: [
       { path: '/stations/:slug/reserver', component: screen },
       { path: '/connexion', component: screen },
       { path: '/reservations/:id', component: detail },
       { path: '/stations/:slug', component: screen },
+      { path: '/:rest(.*)*', component: screen },
     ],
   })
+  if (cameFrom) await router.push(cameFrom)
   await router.push({ path: '/stations/station-test/reserver', query })
-  const wizard = useBookingWizard({ slug: 'station-test', router, historyLength: () => historyLength, openPage })
+  const wizard = useBookingWizard({ slug: 'station-test', router, openPage })
   await wizard.loaded
   return wizard
 }
@@ -74,6 +79,7 @@ function signIn(profile: Profile | null = { id: 'u-1', phone: '+21622111333' }) 
 }
 
 beforeEach(() => {
+  window.history.replaceState(null, '', '/')
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(NOW)
   setActivePinia(createPinia())
@@ -85,7 +91,11 @@ beforeEach(() => {
   api.listBookings.mockResolvedValue([])
   api.listBalances.mockResolvedValue([])
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  // Every router of this file listens to the one window's history: the last one stops.
+  router?.options.history.destroy()
+})
 
 describe('answers that arrive late', () => {
   it('keeps the slots of the latest day asked for, whichever answer comes last', async () => {
@@ -195,12 +205,28 @@ describe('submission', () => {
     expect(wizard.submitting.value).toBe(true)
   })
 
+  it('confirms again under the same request id after a lost answer, and under a new one for another slot', async () => {
+    signIn()
+    const wizard = await atConfirmation()
+    api.createBooking.mockRejectedValue(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
+    await wizard.submitBooking()
+    await wizard.submitBooking()
+    await wizard.goToStep(2)
+    wizard.chooseSlot(AT_TEN)
+    await wizard.goToStep(3)
+    await wizard.submitBooking()
+    const ids = api.createBooking.mock.calls.map(([request]) => request.requestId)
+    expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(ids[1]).toBe(ids[0])
+    expect(ids[2]).not.toBe(ids[0])
+    expect(api.createBooking.mock.calls[2][0].startsAt).toBe(AT_TEN)
+  })
+
   it('still opens the new booking when the detail screen cannot be loaded in place', async () => {
     signIn()
     const openPage = vi.fn()
     const wizard = await openWizard(
       { etape: '3', cat: 'CITADINE', services: BASE, jour: DAY, creneau: AT_NINE },
-      2,
       { detail: () => Promise.reject(new Error('Failed to fetch dynamically imported module')), openPage },
     )
     api.createBooking.mockResolvedValue({ id: 'b-7' } as never)
@@ -257,10 +283,22 @@ it('reopens a wizard whose slot this tab already booked at step 2, without the s
   expect(router.currentRoute.value.query).toEqual({ etape: '2', cat: 'CITADINE', services: BASE, jour: DAY })
 })
 
-it('goes back a step, and from step 1 opened on its own to the station page', async () => {
-  const wizard = await openWizard({ etape: '2', cat: 'CITADINE', services: BASE, jour: DAY }, 1)
-  await wizard.goBack()
-  expect(wizard.step.value).toBe(1)
-  await wizard.goBack()
-  expect(router.currentRoute.value.fullPath).toBe('/stations/station-test')
+describe('Retour', () => {
+  it('goes back a step, and from step 1 to the screen of the app it was opened from', async () => {
+    const wizard = await openWizard({ etape: '2', cat: 'CITADINE', services: BASE, jour: DAY }, { cameFrom: '/explorer?zone=la-marsa' })
+    await wizard.goBack()
+    expect(wizard.step.value).toBe(1)
+    await wizard.goBack()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/explorer?zone=la-marsa'))
+  })
+
+  it('opens the station page in place when the entry before is not the app’s, such as another site', async () => {
+    // The tab's history holds an entry before the wizard that the router never recorded.
+    window.history.pushState(null, '', '/')
+    const wizard = await openWizard({ etape: '1', cat: 'CITADINE', services: BASE })
+    await wizard.goBack()
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/stations/station-test')
+    expect(router.options.history.state.back).toBeNull()
+  })
 })

@@ -2,6 +2,7 @@
 // screen; the address mirrors the choice so a reload or the sign-in detour comes back to it.
 import { computed, inject, provide, reactive, ref, shallowRef, watch, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
+import { backWithinApp } from '../../app/back.ts'
 import { errorMessage } from '../../backend/client.ts'
 import { fetchAvailableSlots, quoteBooking } from '../../backend/bookings.ts'
 import { fetchPartnerBySlug } from '../../backend/directory.ts'
@@ -29,8 +30,6 @@ import {
 export interface WizardOptions {
   slug: string
   router: Router
-  /** Entries in the tab's history; the browser's by default. */
-  historyLength?: () => number
   /** Loads an address as a whole new page, in place of the current entry. */
   openPage?: (href: string) => void
 }
@@ -38,7 +37,6 @@ export interface WizardOptions {
 export function useBookingWizard({
   slug,
   router,
-  historyLength = () => window.history.length,
   openPage = (href) => window.location.replace(href),
 }: WizardOptions) {
   const session = useSessionStore()
@@ -227,8 +225,7 @@ export function useBookingWizard({
 
   async function goBack(): Promise<void> {
     if (step.value > 1) return goToStep((step.value - 1) as WizardStep)
-    if (historyLength() > 1) router.back()
-    else await router.replace(`/stations/${slug}`)
+    await backWithinApp(router, `/stations/${slug}`)
   }
 
   async function loadSlots(): Promise<void> {

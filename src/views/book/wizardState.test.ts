@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import type { Slot, Vehicle } from '../../backend/records.ts'
+import type { BookingRequest, Slot, Vehicle } from '../../backend/records.ts'
 import {
+  attemptFor,
   cleanChoice,
   dayOptionsFor,
   readWizardQuery,
   rewardBlocker,
   slotGroups,
   wizardQuery,
+  type BookingChoice,
   type QueryChoice,
 } from './wizardState.ts'
-import { BASE, FULL, REWARD_FREE, RIMS, station, WAX } from './testFixtures.ts'
+import { BASE, FULL, REWARD_FREE, REWARD_OFF, RIMS, station, WAX } from './testFixtures.ts'
 
 // Wednesday 2026-03-04, 10:00 in Tunis.
 const NOW = Date.parse('2026-03-04T09:00:00Z')
@@ -161,5 +163,32 @@ describe('slot groups', () => {
 
   it('shows only the groups that have slots', () => {
     expect(slotGroups([slot('2026-03-06T18:00:00Z')]).map((g) => g.label)).toEqual(['Soir'])
+  })
+})
+
+describe('the request id of a confirmation', () => {
+  const sent: BookingRequest = {
+    partnerId: 'p-1', serviceIds: [BASE, WAX], category: 'CITADINE', startsAt: '2026-03-06T08:00:00Z',
+    vehicleId: null, rewardId: null, note: null, address: null,
+  }
+  let made = 0
+  const newId = () => `id-${++made}`
+
+  it('is the last attempt’s again for the same choice, however its start is written and whatever the note says', () => {
+    const first = attemptFor(null, sent, newId)
+    const again: BookingRequest = { ...sent, startsAt: '2026-03-06T09:00:00+01:00', note: 'Siège bébé', address: 'Ailleurs' }
+    expect(attemptFor(first, again, newId)).toBe(first)
+  })
+
+  it.each<[string, Partial<BookingChoice>]>([
+    ['slot', { startsAt: '2026-03-06T08:30:00Z' }],
+    ['services', { serviceIds: [BASE] }],
+    ['vehicle', { vehicleId: 'v-1' }],
+    ['category', { category: 'SUV' }],
+    ['reward', { rewardId: REWARD_OFF }],
+    ['station', { partnerId: 'p-2' }],
+  ])('is a new one once the %s changes', (_name, change) => {
+    const first = attemptFor(null, sent, newId)
+    expect(attemptFor(first, { ...sent, ...change }, newId).requestId).not.toBe(first.requestId)
   })
 })

@@ -1,7 +1,9 @@
 // The booking wizard's choice: read from its address, cleaned against the station, written back.
 // Pure, so that every rule here tests without a browser or a backend.
 import type { LocationQuery, LocationQueryValue } from 'vue-router'
-import type { DateKey, Id, Instant, Partner, Reward, Service, Slot, Vehicle, VehicleCategory } from '../../backend/records.ts'
+import type {
+  BookingRequest, DateKey, Id, Instant, Partner, Reward, Service, Slot, Vehicle, VehicleCategory,
+} from '../../backend/records.ts'
 import { addDays, isoWeekdayOfKey, noonOf, rangesForDay, TIME_ZONE, todayKey, tunisParts, weekdayName } from '../../lib/hours.ts'
 import { isVehicleCategory, VEHICLE_CATEGORIES } from '../../lib/lookups.ts'
 import { formatPoints } from '../../lib/loyalty.ts'
@@ -193,6 +195,32 @@ export function rewardBlocker(
     return service ? `Ajoutez « ${service.name} »` : 'Prestation indisponible'
   }
   return null
+}
+
+/** What a confirmation books; the rest of the request (note, address) does not make it another. */
+export type BookingChoice = Pick<BookingRequest, 'partnerId' | 'serviceIds' | 'category' | 'startsAt' | 'vehicleId' | 'rewardId'>
+
+/** One confirmation attempt: the choice it sent and the request id the backend knows it by. */
+export interface BookingAttempt {
+  choice: BookingChoice
+  requestId: Id
+}
+
+/**
+ * The attempt a confirmation belongs to: the last one again while the choice is unchanged, so a
+ * booking whose answer was lost is found rather than made twice; any other choice takes a new id.
+ */
+export function attemptFor(last: BookingAttempt | null, choice: BookingChoice, newId: () => Id): BookingAttempt {
+  const before = last?.choice
+  const same =
+    before !== undefined &&
+    before.partnerId === choice.partnerId &&
+    before.category === choice.category &&
+    (before.vehicleId ?? null) === (choice.vehicleId ?? null) &&
+    sameList(before.serviceIds, choice.serviceIds) &&
+    sameInstant(before.startsAt, choice.startsAt) &&
+    (before.rewardId ?? null) === (choice.rewardId ?? null)
+  return same && last ? last : { choice, requestId: newId() }
 }
 
 export interface SlotGroup {

@@ -5,6 +5,7 @@ import { useRoute, useRouter } from 'vue-router'
 import { errorMessage } from '../../backend/client.ts'
 import { fetchPartnerBySlug, fetchReviews } from '../../backend/directory.ts'
 import type { Id, Partner, Review, VehicleCategory } from '../../backend/records.ts'
+import { backWithinApp } from '../../app/back.ts'
 import { showToast } from '../../app/toast.ts'
 import { settings } from '../../app/settings.ts'
 import { closureNotice } from '../../lib/closures.ts'
@@ -156,9 +157,7 @@ export function usePartnerPage(slug: () => string) {
 
   /** Back within the app; a page opened straight from a link goes on to the station list instead. */
   function leaveStation(): void {
-    // The router notes the previous entry only when it was one of the app's own screens.
-    if (router.options.history.state.back != null) router.back()
-    else void router.replace('/explorer')
+    void backWithinApp(router, '/explorer')
   }
 
   return {
