@@ -157,21 +157,23 @@ describe('sign-in timing', () => {
     expect((await server.client().signUp({ email: 'connu@exemple.tn', password: 'secret-1' })).error).toBeNull()
   })
 
-  const median = async (email: string) => {
-    const times: number[] = []
-    for (let i = 0; i < 5; i++) {
-      const started = performance.now()
-      const res = await post('/token?grant_type=password', JSON.stringify({ email, password: 'mauvais' }))
-      expect(res.body.code).toBe('invalid_credentials')
-      times.push(performance.now() - started)
-    }
-    return times.sort((a, b) => a - b)[2]
+  const attempt = async (email: string) => {
+    const started = performance.now()
+    const res = await post('/token?grant_type=password', JSON.stringify({ email, password: 'mauvais' }))
+    expect(res.body.code).toBe('invalid_credentials')
+    return performance.now() - started
   }
+  const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]
 
   test('an unknown address costs the same hash work as a known one', async () => {
-    const known = await median('connu@exemple.tn')
-    const unknown = await median('inconnu@exemple.tn')
-    expect(unknown).toBeGreaterThan(known * 0.5)
+    // Taken in turns, so that a busy machine slows both sides alike.
+    const known: number[] = []
+    const unknown: number[] = []
+    for (let round = 0; round < 7; round++) {
+      known.push(await attempt('connu@exemple.tn'))
+      unknown.push(await attempt('inconnu@exemple.tn'))
+    }
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.5)
   })
 })
 
