@@ -160,6 +160,10 @@ describe('sign-up with e-mail confirmation', () => {
     expect(data.user?.identities).toEqual([])
     expect((await confirming.mails()).length).toBe(before)
     expect((await confirming.client().signInWithPassword({ email, password: 'un-autre-secret' })).error?.message).toBe('Invalid login credentials')
+    // The reset the app then offers is not held back by the sign-up just made: each kind of mail has its own clock.
+    expect((await confirming.client().resetPasswordForEmail(email, { redirectTo: `${APP_ORIGIN}/profil` })).error).toBeNull()
+    expect((await confirming.mails()).filter((m) => m.to === email).map((m) => m.subject)).toEqual(['Réinitialisez votre mot de passe'])
+    expect((await confirming.client().signUp({ email, password: 'un-autre-secret' })).error?.code).toBe('over_email_send_rate_limit')
   })
 })
 

@@ -6,7 +6,7 @@ import { checkNewPassword, hashPassword, normaliseEmail, passwordMatches, passwo
 import { AuthFailure, badJson, failureResponse, invalidCredentials, speaksApiVersion, API_VERSION } from './errors.ts'
 import { exchangeAuthCode, issueAuthCode, readChallenge } from './flows.ts'
 import { googleRoutes } from './google.ts'
-import { mailLink } from './mail.ts'
+import { mailLink, type EmailLinkKind } from './mail.ts'
 import { MailThrottle, RateLimiter } from './rate-limit.ts'
 import { randomToken } from './secrets.ts'
 import { allowedRedirect, withFragment, withQuery } from './redirects.ts'
@@ -55,8 +55,10 @@ export function authRoutes(ctx: BackendContext): Hono {
     if (!limiter.attempt([`ip:${clientInfo(c).ip ?? 'unknown'}`])) throw rateLimited()
   }
   const mails = new MailThrottle(ctx.auth.rateWindowMs)
-  const limitMails = (email: string) => {
-    const seconds = mails.wait(email)
+  // Each kind of mail has its own clock, as on the hosted service: a sign-up that needs a
+  // confirmation must not hold back the reset its notice offers.
+  const limitMails = (kind: EmailLinkKind, email: string) => {
+    const seconds = mails.wait(`${kind}:${email}`)
     if (seconds > 0) {
       throw new AuthFailure(429, 'over_email_send_rate_limit', `Email rate limit exceeded: for security purposes, you can only request this after ${seconds} seconds.`)
     }
@@ -112,7 +114,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     const challenge = readChallenge(body.code_challenge, body.code_challenge_method)
     const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'))
     const confirm = ctx.auth.confirmEmail
-    if (confirm) limitMails(email)
+    if (confirm) limitMails('signup', email)
     const passwordHash = await hashPassword(password, ctx.auth.bcryptCost)
     let result: { session: SessionJson } | { user: UserJson }
     try {
@@ -233,7 +235,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     const email = normaliseEmail(body.email)
     const challenge = readChallenge(body.code_challenge, body.code_challenge_method)
     const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'))
-    limitMails(email)
+    limitMails('recovery', email)
     await ctx.db.transaction(async (tx) => {
       const user = await findUserByEmail(tx, email)
       // An unknown address gets the same answer, so the form reveals no accounts.
