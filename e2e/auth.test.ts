@@ -1,13 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, accessibilityViolations, startHarness, type Harness } from './harness.ts'
-import { accountOf, hasStoredSession, mailsTo, newEmail, signInScreen } from './support/auth.ts'
+import { toastSaying } from './support/account.ts'
+import { CONFIRMATION_SENT, accountOf, createAccount, hasStoredSession, mailsTo, newEmail, signInScreen } from './support/auth.ts'
 
 // Every journey signs in from the same address; the default limit is for real clients.
 const backendAuth = { rateLimit: 10_000 }
 
 function pathOf(page: Page): string {
   return new URL(page.url()).pathname
+}
+
+/**
+ * Opens a mailed link that has already served: the callback says so, drops the link's token from
+ * the address, and "Demander un nouveau lien" opens the sign-in screen's reset with the address filled.
+ */
+async function findsTheLinkSpent(page: Page, link: string, email: string): Promise<void> {
+  await page.goto(link)
+  // Either the failure, or the sign-in screen where a link that is not understood ends up.
+  await page.getByRole('heading', { name: 'Connexion impossible' }).or(page.getByRole('tablist')).waitFor()
+  expect(await page.getByText('Ce lien a expiré ou a déjà servi. Demandez-en un nouveau.', { exact: true }).isVisible()).toBe(true)
+  await expect.poll(() => new URL(page.url()).search).toBe('')
+  await page.getByRole('link', { name: 'Demander un nouveau lien' }).click()
+  await page.waitForURL((url) => url.pathname === '/connexion')
+  const screen = signInScreen(page)
+  expect(await screen.tab('Se connecter').getAttribute('aria-selected')).toBe('true')
+  expect(await screen.email.inputValue()).toBe(email)
+  expect(await screen.button('Mot de passe oublié ?').isVisible()).toBe(true)
 }
 
 /** Waits until the app shows `path` to a signed-in customer (a screen that needs sign-in stays put). */
@@ -131,7 +150,9 @@ describe('sign-in with e-mail and password', () => {
     expect(await screen.error.count()).toBe(0)
     const [mail] = await mailsTo(harness.backend!, DEMO_ACCOUNTS.staff)
     expect(mail.subject).toBe('Réinitialisez votre mot de passe')
-    expect(new URL(mail.link).searchParams.get('redirect_to')).toBe(`${harness.appUrl}/profil`)
+    const link = new URL(mail.link)
+    expect(`${link.origin}${link.pathname}`).toBe(`${harness.appUrl}/auth/callback`)
+    expect(link.searchParams.get('type')).toBe('recovery')
 
     await screen.email.fill('')
     await screen.button('Mot de passe oublié ?').click()
@@ -269,19 +290,88 @@ describe('with Google and e-mail confirmation on', () => {
     expect(await hasStoredSession(page)).toBe(false)
   })
 
-  it('asks a new customer to confirm the address before signing in', async () => {
-    const page = await harness.newPage()
+  async function signUp(page: Page, email: string): Promise<ReturnType<typeof signInScreen>> {
     await page.goto('/connexion?redirect=%2Ffidelite')
     const screen = signInScreen(page)
-    const email = newEmail()
     await screen.firstName.fill('Leila')
     await screen.email.fill(email)
     await screen.password.fill('secret-123')
     await screen.button('Créer mon compte').click()
-    expect(await screen.error.textContent()).toBe('Compte créé. Confirmez votre adresse e-mail, puis connectez-vous.')
+    await screen.confirmation.or(screen.error).waitFor()
+    expect(await screen.error.allTextContents()).toEqual([])
+    return screen
+  }
+
+  it('asks a new customer to confirm the address, then the confirmed account signs in where it was asked', async () => {
+    const page = await harness.newPage()
+    const email = newEmail()
+    const screen = await signUp(page, email)
     expect(pathOf(page)).toBe('/connexion')
     expect(await accountOf(harness.backend!, email)).toMatchObject({ confirmed: false })
-    expect((await mailsTo(harness.backend!, email)).map((mail) => mail.subject)).toEqual(['Confirmez votre adresse e-mail'])
+    const mails = await mailsTo(harness.backend!, email)
+    expect(mails.map((mail) => mail.subject)).toEqual(['Confirmez votre adresse e-mail'])
+
+    // Another device opens the mail: the link confirms the address there and signs the customer in.
+    const other = await harness.newPage()
+    await other.goto(mails[0].link)
+    await landsSignedInOn(other, '/')
+    expect(await accountOf(harness.backend!, email)).toMatchObject({ confirmed: true })
+
+    // Back on the first device, the notice's "Se connecter" keeps what was typed.
+    await screen.confirmation.getByRole('button', { name: 'Se connecter' }).click()
+    expect(await screen.tab('Se connecter').getAttribute('aria-selected')).toBe('true')
+    expect(await screen.confirmation.count()).toBe(0)
+    await screen.button('Se connecter').click()
+    await landsSignedInOn(page, '/fidelite')
+
+    await findsTheLinkSpent(await harness.newPage(), mails[0].link, email)
+  })
+
+  it('answers a sign-up with an address that has an account as a new one, mails nothing, and offers its way in', async () => {
+    const email = newEmail()
+    await createAccount(harness.backend!, email, 'deja-secret')
+    const page = await harness.newPage()
+    const screen = await signUp(page, email)
+    expect(await screen.confirmation.textContent()).toContain(CONFIRMATION_SENT)
+    expect(await mailsTo(harness.backend!, email)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
+
+    await screen.confirmation.getByRole('button', { name: 'Mot de passe oublié ?' }).click()
+    await screen.info.waitFor()
+    expect(await screen.confirmation.count()).toBe(0)
+    expect((await mailsTo(harness.backend!, email)).map((mail) => mail.subject)).toEqual(['Réinitialisez votre mot de passe'])
+  })
+
+  it('takes a reset asked for in one browser through its link in another, where the new password is set, once', async () => {
+    const email = newEmail()
+    await createAccount(harness.backend!, email, 'ancien-secret')
+    const asking = await harness.newPage()
+    await asking.goto('/connexion?mode=in')
+    const signIn = signInScreen(asking)
+    await signIn.email.fill(email)
+    await signIn.button('Mot de passe oublié ?').click()
+    await signIn.info.waitFor()
+    const [mail] = await mailsTo(harness.backend!, email)
+
+    // The mail read on another device, whose browser never saw the request.
+    const reading = await harness.newPage()
+    await reading.goto(mail.link)
+    const form = reading.getByRole('form', { name: 'Nouveau mot de passe' })
+    await form.or(reading.getByRole('tablist')).waitFor()
+    expect(pathOf(reading)).toBe('/profil')
+    await form.getByLabel('Mot de passe', { exact: true }).fill('nouveau-secret')
+    await form.getByRole('button', { name: 'Enregistrer le mot de passe' }).click()
+    await toastSaying(reading, 'Mot de passe modifié')
+
+    // Back on the first device, the new password signs in and the old one no longer does.
+    await signIn.password.fill('ancien-secret')
+    await signIn.button('Se connecter').click()
+    expect(await signIn.error.textContent()).toBe('E-mail ou mot de passe incorrect.')
+    await signIn.password.fill('nouveau-secret')
+    await signIn.button('Se connecter').click()
+    await landsSignedInOn(asking, '/')
+
+    await findsTheLinkSpent(reading, mail.link, email)
   })
 
   it('breaks no accessibility rule with the Google button shown', async () => {

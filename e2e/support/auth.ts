@@ -1,7 +1,13 @@
 // The sign-in screen as a customer sees it, and the local backend's mailbox and accounts.
 import { randomUUID } from 'node:crypto'
 import type { Page } from 'playwright-core'
+import { hashPassword } from '../../server/auth/credentials.ts'
+import { createEmailUser } from '../../server/auth/users.ts'
 import type { RunningBackend } from '../../server/index.ts'
+
+/** What the sign-in screen says when a sign-up waits for its address to be confirmed. */
+export const CONFIRMATION_SENT =
+  'Si cette adresse n’a pas encore de compte, un e-mail de confirmation vous a été envoyé : ouvrez son lien pour activer votre compte. Vous avez déjà un compte ?'
 
 export function signInScreen(page: Page) {
   return {
@@ -15,6 +21,7 @@ export function signInScreen(page: Page) {
     google: page.getByRole('button', { name: 'Continuer avec Google' }),
     error: page.getByRole('alert'),
     info: page.getByText('Un e-mail de réinitialisation vous a été envoyé.'),
+    confirmation: page.getByRole('status').filter({ hasText: CONFIRMATION_SENT }),
   }
 }
 
@@ -31,6 +38,11 @@ export interface Mail {
 export async function mailsTo(backend: RunningBackend, email: string): Promise<Mail[]> {
   const answer = await fetch(`${backend.url}/mail?format=json`)
   return ((await answer.json()) as Mail[]).filter((mail) => mail.to === email)
+}
+
+/** A confirmed e-mail account of its own, so that a journey may change its password freely. */
+export async function createAccount(backend: RunningBackend, email: string, password: string): Promise<void> {
+  await createEmailUser(backend.db, { email, passwordHash: await hashPassword(password, 4), metadata: { first_name: 'Nadia' }, confirmed: true })
 }
 
 /** The stored sign-up details and profile of an account, or null when there is none. */

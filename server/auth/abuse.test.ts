@@ -207,7 +207,7 @@ describe('e-mails to one address', () => {
     await server.client().resetPasswordForEmail(email, { redirectTo })
     const newer = await server.lastLink(email)
     expect(newer).not.toBe(older)
-    const open = (link: string) => redirectOf(fetch(link, { redirect: 'manual' }))
+    const open = (link: string) => redirectOf(fetch(server.verifyUrl(link), { redirect: 'manual' }))
     expect((await open(older)).searchParams.get('error_code')).toBe('otp_expired')
     expect((await open(newer)).searchParams.get('error_code')).toBeNull()
   })

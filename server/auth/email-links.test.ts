@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { AuthChangeEvent } from '@supabase/auth-js'
+import { digest } from './secrets.ts'
 import { APP_ORIGIN, memoryStorage, redirectOf, startAuthServer, type AuthServer } from './test-support.ts'
 
 let confirming: AuthServer
@@ -9,7 +10,111 @@ beforeAll(async () => {
 })
 afterAll(() => Promise.all([confirming.stop(), immediate.stop()]))
 
-const open = (link: string) => redirectOf(fetch(link, { redirect: 'manual' }))
+// A mailed link through the service's own `verify` address, as a browser follows it.
+const open = (server: AuthServer, link: string) => redirectOf(fetch(server.verifyUrl(link), { redirect: 'manual' }))
+
+/** `POST /verify` as the app's client sends it, answered in the current error format. */
+const verify = (server: AuthServer, body: Record<string, unknown>) =>
+  server.call('/verify', { method: 'POST', headers: { 'X-Supabase-Api-Version': '2024-01-01' }, body: JSON.stringify(body) })
+
+describe('the mailed links', () => {
+  test.each([
+    { kind: 'a reset', type: 'recovery', subject: 'Réinitialisez votre mot de passe' },
+    { kind: 'a confirmation', type: 'email', subject: 'Confirmez votre adresse e-mail' },
+  ])('$kind link opens the app’s callback with its token hash, type and address, from the project’s template', async ({ type, subject }) => {
+    const server = type === 'recovery' ? immediate : confirming
+    const email = `lien+${type}@exemple.tn`
+    if (type === 'recovery') {
+      await server.createUser(email, 'secret-1')
+      await server.client().resetPasswordForEmail(email, { redirectTo: `http://127.0.0.1:5173/profil` })
+    } else {
+      await server.client().signUp({ email, password: 'secret-1' })
+    }
+    const mail = (await server.mails()).find((m) => m.to === email)!
+    expect(mail.subject).toBe(subject)
+    const link = new URL(mail.link!)
+    // The site's address, whichever allowed origin asked: the link must not depend on it.
+    expect(`${link.origin}${link.pathname}`).toBe(`${APP_ORIGIN}/auth/callback`)
+    expect([...link.searchParams.keys()]).toEqual(['token_hash', 'type', 'email'])
+    expect(link.searchParams.get('type')).toBe(type)
+    expect(link.searchParams.get('email')).toBe(email)
+    expect(link.searchParams.get('token_hash')).toMatch(/^[\w-]{40,}$/)
+    expect(mail.body).toContain(mail.link)
+    expect(mail.body).not.toMatch(/<|\{\{/)
+    expect(server.logs.some((line) => line.includes(mail.link!))).toBe(true)
+  })
+})
+
+describe('a token hash verified by the app', () => {
+  async function resetLink(email: string): Promise<string> {
+    if ((await immediate.client().signInWithPassword({ email, password: 'secret-1' })).error) await immediate.createUser(email, 'secret-1')
+    await immediate.client().resetPasswordForEmail(email, { redirectTo: `${APP_ORIGIN}/profil` })
+    return new URL(await immediate.lastLink(email)).searchParams.get('token_hash')!
+  }
+
+  test('a reset link opens a recovery session in a browser that never asked for it, once', async () => {
+    const email = 'autre.appareil@exemple.tn'
+    const tokenHash = await resetLink(email)
+    const elsewhere = immediate.client()
+    const events: AuthChangeEvent[] = []
+    elsewhere.onAuthStateChange((event) => void events.push(event))
+    const { data, error } = await elsewhere.verifyOtp({ token_hash: tokenHash, type: 'recovery' })
+    expect(error).toBeNull()
+    expect(data.session?.user.email).toBe(email)
+    expect(events).toContain('PASSWORD_RECOVERY')
+    expect((await elsewhere.updateUser({ password: 'nouveau-secret' })).error).toBeNull()
+    expect((await immediate.client().signInWithPassword({ email, password: 'nouveau-secret' })).error).toBeNull()
+
+    const again = await immediate.client().verifyOtp({ token_hash: tokenHash, type: 'recovery' })
+    expect(again.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Email link is invalid or has expired' })
+    expect(again.data.session).toBeNull()
+  })
+
+  test('a confirmation link confirms the address and signs in, in any browser', async () => {
+    const email = 'confirme.ailleurs@exemple.tn'
+    await confirming.client().signUp({ email, password: 'secret-1' })
+    const tokenHash = new URL(await confirming.lastLink(email)).searchParams.get('token_hash')!
+    const { data, error } = await confirming.client().verifyOtp({ token_hash: tokenHash, type: 'email' })
+    expect(error).toBeNull()
+    expect(data.user?.email_confirmed_at).not.toBeNull()
+    expect((await confirming.client().signInWithPassword({ email, password: 'secret-1' })).error).toBeNull()
+  })
+
+  test.each([
+    { name: 'spent', type: 'recovery', spoil: async (hash: string) => void (await verify(immediate, { token_hash: hash, type: 'recovery' })) },
+    {
+      name: 'expired',
+      type: 'recovery',
+      spoil: (hash: string) => immediate.ctx.db.query("update auth.one_time_tokens set expires_at = now() - interval '1 second' where token_hash = $1", [digest(hash)]),
+    },
+    { name: 'reset', type: 'signup', spoil: async () => undefined },
+    { name: 'reset', type: 'email_change', spoil: async () => undefined },
+  ])('a $name link checked as $type is refused as expired', async ({ name, type, spoil }) => {
+    const hash = await resetLink(`refus.${name}.${type}@exemple.tn`)
+    await spoil(hash)
+    const answer = await verify(immediate, { token_hash: hash, type })
+    expect(answer.status).toBe(403)
+    expect(await answer.json()).toEqual({ code: 'otp_expired', msg: 'Email link is invalid or has expired' })
+  })
+
+  test.each([
+    { name: 'no type', body: { token_hash: 'x' }, msg: 'Verify requires a verification type' },
+    { name: 'neither a token nor a hash', body: { type: 'recovery' }, msg: 'Verify requires either a token or a token hash' },
+    { name: 'both a token and a hash', body: { type: 'recovery', token: '123456', token_hash: 'x', email: 'a@exemple.tn' }, msg: 'Verify requires either a token or a token hash' },
+    { name: 'a hash with an address', body: { type: 'recovery', token_hash: 'x', email: 'a@exemple.tn' }, msg: 'Only the token_hash and type should be provided' },
+    { name: 'a type that is no mailed link', body: { type: 'sms', token_hash: 'x' }, msg: 'Invalid email verification type' },
+  ])('$name is a bad request', async ({ body, msg }) => {
+    const answer = await verify(immediate, body)
+    expect(answer.status).toBe(400)
+    expect(await answer.json()).toEqual({ code: 'validation_failed', msg })
+  })
+
+  test('a one-time code never matches, since none is ever sent', async () => {
+    const answer = await verify(immediate, { type: 'email', token: '123456', email: 'a@exemple.tn' })
+    expect(answer.status).toBe(403)
+    expect(await answer.json()).toEqual({ code: 'otp_expired', msg: 'Token has expired or is invalid' })
+  })
+})
 
 describe('sign-up with e-mail confirmation', () => {
   const callback = `${APP_ORIGIN}/auth/callback?redirect=%2Freservations`
@@ -25,7 +130,7 @@ describe('sign-up with e-mail confirmation', () => {
     const early = await confirming.client().signInWithPassword({ email, password: 'secret-1' })
     expect(early.error).toMatchObject({ status: 400, code: 'email_not_confirmed', message: 'Email not confirmed' })
 
-    const back = await open(await confirming.lastLink(email))
+    const back = await open(confirming, await confirming.lastLink(email))
     expect(`${back.origin}${back.pathname}`).toBe(`${APP_ORIGIN}/auth/callback`)
     expect(back.searchParams.get('redirect')).toBe('/reservations')
     const exchanged = await client.exchangeCodeForSession(back.searchParams.get('code')!)
@@ -39,8 +144,8 @@ describe('sign-up with e-mail confirmation', () => {
     const email = 'yasmine@exemple.tn'
     await confirming.client().signUp({ email, password: 'secret-1', options: { emailRedirectTo: callback } })
     const link = await confirming.lastLink(email)
-    await open(link)
-    const second = await open(link)
+    await open(confirming, link)
+    const second = await open(confirming, link)
     expect(second.searchParams.get('error_description')).toBe('Email link is invalid or has expired')
     expect(second.searchParams.get('code')).toBeNull()
   })
@@ -55,6 +160,10 @@ describe('sign-up with e-mail confirmation', () => {
     expect(data.user?.identities).toEqual([])
     expect((await confirming.mails()).length).toBe(before)
     expect((await confirming.client().signInWithPassword({ email, password: 'un-autre-secret' })).error?.message).toBe('Invalid login credentials')
+    // The reset the app then offers is not held back by the sign-up just made: each kind of mail has its own clock.
+    expect((await confirming.client().resetPasswordForEmail(email, { redirectTo: `${APP_ORIGIN}/profil` })).error).toBeNull()
+    expect((await confirming.mails()).filter((m) => m.to === email).map((m) => m.subject)).toEqual(['Réinitialisez votre mot de passe'])
+    expect((await confirming.client().signUp({ email, password: 'un-autre-secret' })).error?.code).toBe('over_email_send_rate_limit')
   })
 })
 
@@ -75,7 +184,7 @@ describe('password recovery through the mailbox', () => {
     expect(mail.body).toContain(mail.link)
     expect(immediate.logs.some((line) => line.includes(mail.link!))).toBe(true)
 
-    const back = await open(mail.link!)
+    const back = await open(immediate, mail.link!)
     expect(`${back.origin}${back.pathname}`).toBe(profile)
     const { data, error } = await client.exchangeCodeForSession(back.searchParams.get('code')!)
     expect(error).toBeNull()
@@ -105,7 +214,7 @@ describe('password recovery through the mailbox', () => {
     await immediate.client().signUp({ email, password: 'secret-1' })
     await immediate.client().resetPasswordForEmail(email, { redirectTo: profile })
     await immediate.ctx.db.query("update auth.one_time_tokens set expires_at = now() - interval '1 second'")
-    const back = await open(await immediate.lastLink(email))
+    const back = await open(immediate, await immediate.lastLink(email))
     expect(back.searchParams.get('error')).toBe('access_denied')
     expect(back.searchParams.get('code')).toBeNull()
   })
@@ -120,7 +229,7 @@ describe('the proof-key code exchange', () => {
       await immediate.client().signUp({ email, password: 'secret-1' })
     }
     await client.resetPasswordForEmail(email, { redirectTo: `${APP_ORIGIN}/profil` })
-    const code = (await open(await immediate.lastLink(email))).searchParams.get('code')!
+    const code = (await open(immediate, await immediate.lastLink(email))).searchParams.get('code')!
     const stored = [...storage.items].find(([key]) => key.endsWith('-code-verifier'))![1]
     const verifier = (JSON.parse(stored) as string).split('/')[0]
     return { client, code, verifier }

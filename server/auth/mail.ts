@@ -4,30 +4,24 @@ import type { BackendContext } from '../context.ts'
 import type { Queryable } from '../db/engine.ts'
 import type { CodeChallenge } from './flows.ts'
 import { escapeHtml } from './html.ts'
+import { siteUrl } from './redirects.ts'
 import { digest, randomToken } from './secrets.ts'
+import { mailTemplate, renderMail, type TemplateName } from './templates.ts'
 
 export type EmailLinkKind = 'signup' | 'recovery'
 
 const LINKS = {
-  signup: {
-    tokenType: 'confirmation_token',
-    lifetimeMs: 24 * 3600_000,
-    subject: 'Confirmez votre adresse e-mail',
-    body: (link: string) => `Bienvenue sur ondivo !\n\nPour confirmer votre adresse e-mail, ouvrez ce lien :\n${link}\n\nSi vous n’avez pas créé de compte, ignorez ce message.`,
-  },
-  recovery: {
-    tokenType: 'recovery_token',
-    lifetimeMs: 3600_000,
-    subject: 'Réinitialisez votre mot de passe',
-    body: (link: string) => `Vous avez demandé à réinitialiser votre mot de passe ondivo.\n\nOuvrez ce lien (valable une heure) :\n${link}\n\nSi vous n’êtes pas à l’origine de cette demande, ignorez ce message.`,
-  },
-} as const
+  signup: { tokenType: 'confirmation_token', lifetimeMs: 24 * 3600_000, template: 'confirmation' },
+  recovery: { tokenType: 'recovery_token', lifetimeMs: 3600_000, template: 'recovery' },
+} as const satisfies Record<EmailLinkKind, { tokenType: string; lifetimeMs: number; template: TemplateName }>
 
 export const TOKEN_TYPES: Record<EmailLinkKind, string> = { signup: LINKS.signup.tokenType, recovery: LINKS.recovery.tokenType }
 
 /**
- * Mails a single-use link to `email`. The link opens `verify`, which then returns to `redirectTo`
- * (already checked against the allow-list) carrying a code when the client began a proof-key flow.
+ * Mails a single-use link to `email`, written by the project's template: it opens the app, which
+ * verifies the token itself, so it works in any browser. The same token also opens `verify`, which
+ * then returns to `redirectTo` (already checked against the allow-list), with a code when the
+ * client began a proof-key flow.
  */
 export async function mailLink(
   ctx: BackendContext,
@@ -44,8 +38,14 @@ export async function mailLink(
     [link.userId, spec.tokenType, digest(token), link.redirectTo, link.challenge?.challenge ?? null, link.challenge?.method ?? null, spec.lifetimeMs / 1000],
   )
   const params = new URLSearchParams({ token, type: link.kind, redirect_to: link.redirectTo })
-  const address = `${ctx.publicUrl()}/auth/v1/verify?${params.toString()}`
-  await deliver(ctx, db, { to: link.email, subject: spec.subject, body: spec.body(address), link: address })
+  const mail = renderMail(mailTemplate(spec.template), {
+    SiteURL: siteUrl(ctx),
+    TokenHash: token,
+    Email: link.email,
+    RedirectTo: link.redirectTo,
+    ConfirmationURL: `${ctx.publicUrl()}/auth/v1/verify?${params.toString()}`,
+  })
+  await deliver(ctx, db, { to: link.email, subject: mail.subject, body: mail.text, link: mail.link })
   const column = link.kind === 'signup' ? 'confirmation_sent_at' : 'recovery_sent_at'
   await db.query(`update auth.users set ${column} = now() where id = $1`, [link.userId])
 }

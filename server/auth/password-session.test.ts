@@ -165,7 +165,7 @@ describe('updating the user', () => {
     expect((await client.updateUser({ password: 'nouveau-secret' })).error).toBeNull()
     expect((await client.refreshSession()).error).toBeNull()
     expect((await other.refreshSession()).error?.message).toBe('Invalid Refresh Token: Refresh Token Not Found')
-    const back = await redirectOf(fetch(link, { redirect: 'manual' }))
+    const back = await redirectOf(fetch(server.verifyUrl(link), { redirect: 'manual' }))
     expect(back.searchParams.get('error_code')).toBe('otp_expired')
   })
 

@@ -33,7 +33,7 @@ export class RateLimiter {
   }
 }
 
-/** At most one e-mail per address per interval, whether or not the address has an account. */
+/** At most one e-mail per key (a kind of mail and an address) per interval, whether or not the address has an account. */
 export class MailThrottle {
   private readonly last = new Map<string, number>()
 
@@ -42,12 +42,12 @@ export class MailThrottle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Seconds to wait before the next e-mail to `email`, or 0 (and the clock starts again). */
-  wait(email: string): number {
+  /** Seconds to wait before the next e-mail under `key`, or 0 (and the clock starts again). */
+  wait(key: string): number {
     const now = this.now()
-    const previous = this.last.get(email)
+    const previous = this.last.get(key)
     if (previous !== undefined && now - previous < this.intervalMs) return Math.ceil((this.intervalMs - (now - previous)) / 1000)
-    this.last.set(email, now)
+    this.last.set(key, now)
     if (this.last.size > 10_000) {
       for (const [key, at] of this.last) if (now - at >= this.intervalMs) this.last.delete(key)
     }

@@ -59,11 +59,11 @@ describe('a mailed link asked to return elsewhere', () => {
     expect((await client.resetPasswordForEmail(email, { redirectTo: 'https://ailleurs.example/vol' })).error).toBeNull()
     const link = await server.lastLink(email)
     expect(link).not.toContain('ailleurs')
-    const back = await redirectOf(fetch(link, { redirect: 'manual' }))
+    const back = await redirectOf(fetch(server.verifyUrl(link), { redirect: 'manual' }))
     expect(back.origin).toBe(APP_ORIGIN)
     expect(back.searchParams.get('code')).toBeTruthy()
     // A link whose own redirect_to was edited by hand is no better.
-    const edited = new URL(link)
+    const edited = new URL(server.verifyUrl(link))
     edited.searchParams.set('redirect_to', 'https://ailleurs.example/vol')
     const tampered = await redirectOf(fetch(edited, { redirect: 'manual' }))
     expect(tampered.origin).toBe(APP_ORIGIN)

@@ -8,7 +8,7 @@ const WEB_RETURN_PATHS = ['/auth/callback', '/profil']
  * address the caller made up, so a crafted link cannot send a code elsewhere.
  */
 export function allowedRedirect(ctx: BackendContext, candidate: string | null | undefined): string {
-  const fallback = ctx.appOrigins[0] ?? ctx.publicUrl()
+  const fallback = siteUrl(ctx)
   if (!candidate) return fallback
   if (candidate === ctx.auth.nativeRedirectUrl || candidate.startsWith(`${ctx.auth.nativeRedirectUrl}?`)) return candidate
   let url: URL
@@ -20,6 +20,17 @@ export function allowedRedirect(ctx: BackendContext, candidate: string | null | 
   if (url.username || url.password || url.hash) return fallback
   if (!ctx.appOrigins.some((origin) => sameOrigin(origin, url.origin)) || !WEB_RETURN_PATHS.includes(url.pathname)) return fallback
   return candidate
+}
+
+/** The app's own address, as the hosted service's site URL: the first app origin. */
+export function siteUrl(ctx: BackendContext): string {
+  const first = ctx.appOrigins[0]
+  if (!first) return ctx.publicUrl()
+  try {
+    return new URL(first).origin
+  } catch {
+    return first
+  }
 }
 
 function sameOrigin(configured: string, origin: string): boolean {

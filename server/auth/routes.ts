@@ -6,12 +6,13 @@ import { checkNewPassword, hashPassword, normaliseEmail, passwordMatches, passwo
 import { AuthFailure, badJson, failureResponse, invalidCredentials, speaksApiVersion, API_VERSION } from './errors.ts'
 import { exchangeAuthCode, issueAuthCode, readChallenge } from './flows.ts'
 import { googleRoutes } from './google.ts'
-import { mailLink, TOKEN_TYPES } from './mail.ts'
+import { mailLink, type EmailLinkKind } from './mail.ts'
 import { MailThrottle, RateLimiter } from './rate-limit.ts'
-import { digest, randomToken } from './secrets.ts'
+import { randomToken } from './secrets.ts'
 import { allowedRedirect, withFragment, withQuery } from './redirects.ts'
+import { findUsableLink, spendLink, verifyPost } from './verify.ts'
 import { authenticate, endSessions, fragmentOf, openSession, refreshSession, type ClientInfo, type SessionJson, type SignOutScope } from './sessions.ts'
-import { asMetadata, checkMetadataSize, confirmEmail, createEmailUser, findUserByEmail, findUserById, isBanned, userJson, type Metadata, type UserJson, type UserRow } from './users.ts'
+import { asMetadata, checkMetadataSize, createEmailUser, findUserByEmail, findUserById, isBanned, userJson, type Metadata, type UserJson, type UserRow } from './users.ts'
 
 // Browser navigations (e-mail links, the provider round trip) carry no key, as on the hosted gateway.
 const KEYLESS_PATHS = new Set(['/verify', '/authorize', '/callback'])
@@ -54,8 +55,10 @@ export function authRoutes(ctx: BackendContext): Hono {
     if (!limiter.attempt([`ip:${clientInfo(c).ip ?? 'unknown'}`])) throw rateLimited()
   }
   const mails = new MailThrottle(ctx.auth.rateWindowMs)
-  const limitMails = (email: string) => {
-    const seconds = mails.wait(email)
+  // Each kind of mail has its own clock, as on the hosted service: a sign-up that needs a
+  // confirmation must not hold back the reset its notice offers.
+  const limitMails = (kind: EmailLinkKind, email: string) => {
+    const seconds = mails.wait(`${kind}:${email}`)
     if (seconds > 0) {
       throw new AuthFailure(429, 'over_email_send_rate_limit', `Email rate limit exceeded: for security purposes, you can only request this after ${seconds} seconds.`)
     }
@@ -111,7 +114,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     const challenge = readChallenge(body.code_challenge, body.code_challenge_method)
     const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'))
     const confirm = ctx.auth.confirmEmail
-    if (confirm) limitMails(email)
+    if (confirm) limitMails('signup', email)
     const passwordHash = await hashPassword(password, ctx.auth.bcryptCost)
     let result: { session: SessionJson } | { user: UserJson }
     try {
@@ -232,7 +235,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     const email = normaliseEmail(body.email)
     const challenge = readChallenge(body.code_challenge, body.code_challenge_method)
     const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'))
-    limitMails(email)
+    limitMails('recovery', email)
     await ctx.db.transaction(async (tx) => {
       const user = await findUserByEmail(tx, email)
       // An unknown address gets the same answer, so the form reveals no accounts.
@@ -242,21 +245,11 @@ export function authRoutes(ctx: BackendContext): Hono {
   })
 
   app.get('/verify', async (c) => {
-    const token = c.req.query('token') ?? ''
-    const type = c.req.query('type')
-    const kind = type === 'recovery' ? 'recovery' : type === 'signup' || type === 'email' ? 'signup' : null
     const fallback = allowedRedirect(ctx, c.req.query('redirect_to'))
-    if (!kind || !token) return c.redirect(withQuery(fallback, EXPIRED_LINK), 303)
     const location = await ctx.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ id: string; user_id: string; redirect_to: string | null; code_challenge: string | null; code_challenge_method: string | null; used_at: unknown; expires_at: Date | string }>(
-        'select * from auth.one_time_tokens where token_hash = $1 and token_type = $2 for update',
-        [digest(token), TOKEN_TYPES[kind]],
-      )
-      const link = rows[0]
-      if (!link || link.used_at !== null || new Date(link.expires_at).getTime() < Date.now()) return withQuery(fallback, EXPIRED_LINK)
-      await tx.query('update auth.one_time_tokens set used_at = now() where id = $1', [link.id])
-      // Opening the mailed link proves the address, for a reset as for a sign-up.
-      await confirmEmail(tx, link.user_id)
+      const link = await findUsableLink(tx, c.req.query('token') ?? '', c.req.query('type') ?? '')
+      if (!link) return withQuery(fallback, EXPIRED_LINK)
+      await spendLink(tx, link)
       const redirectTo = allowedRedirect(ctx, link.redirect_to)
       if (link.code_challenge && link.code_challenge_method) {
         const method = link.code_challenge_method === 'plain' ? 'plain' : 's256'
@@ -264,15 +257,22 @@ export function authRoutes(ctx: BackendContext): Hono {
           userId: link.user_id,
           challenge: { challenge: link.code_challenge, method },
           provider: 'email',
-          method: kind === 'recovery' ? 'recovery' : 'email/signup',
+          method: link.kind === 'recovery' ? 'recovery' : 'email/signup',
           redirectTo,
         })
         return withQuery(redirectTo, { code })
       }
-      const session = await openSession(ctx, tx, link.user_id, kind === 'recovery' ? 'recovery' : 'otp', clientInfo(c))
-      return withFragment(redirectTo, fragmentOf(session, kind))
+      const session = await openSession(ctx, tx, link.user_id, link.kind === 'recovery' ? 'recovery' : 'otp', clientInfo(c))
+      return withFragment(redirectTo, fragmentOf(session, link.kind))
     })
     return c.redirect(location, 303)
+  })
+
+  // The app's own verification of a mailed link, which needs no state kept in the browser.
+  app.post('/verify', async (c) => {
+    const body = await readJson(c)
+    limitAddress(c)
+    return c.json(await verifyPost(ctx, ctx.db, body, clientInfo(c)))
   })
 
   app.route('/', googleRoutes(ctx, clientInfo))

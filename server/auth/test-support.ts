@@ -30,6 +30,11 @@ export interface AuthServer {
   mails(): Promise<Mail[]>
   /** The link of the newest mail to `to`. */
   lastLink(to: string): Promise<string>
+  /**
+   * The service's own address for a mailed link (what the hosted templates call its
+   * `ConfirmationURL`): `verify` with the link's token and type.
+   */
+  verifyUrl(link: string): string
   /** A request to the auth API with the publishable key. */
   call(path: string, init?: RequestInit): Promise<Response>
   /** A confirmed account with its e-mail identity, straight in the database, as the demo loader creates them. */
@@ -94,6 +99,11 @@ export async function startAuthServer(settings: Partial<AuthSettings> = {}): Pro
       const link = (await mails()).find((m) => m.to === to)?.link
       if (!link) throw new Error(`no mail to ${to}`)
       return link
+    },
+    verifyUrl: (link) => {
+      const { searchParams } = new URL(link)
+      const params = new URLSearchParams({ token: searchParams.get('token_hash') ?? '', type: searchParams.get('type') ?? '' })
+      return `${url}/auth/v1/verify?${params.toString()}`
     },
     call: (path, init = {}) => fetch(`${url}/auth/v1${path}`, { ...init, headers: { apikey: anonKey, 'Content-Type': 'application/json', ...init.headers } }),
     createUser: async (email, password, metadata = {}) => {

@@ -223,7 +223,7 @@ describe('the backend never sends or prints its secrets', () => {
     await recordingFetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: { apikey: backend.anonKey }, body: '{"refresh_token":"used-or-unknown"}' })
 
     const lines = printed.flatMap((spy) => spy.mock.calls.map((args) => args.map(String).join(' ')))
-    expect(lines.some((l) => l.includes('/auth/v1/verify'))).toBe(true)
+    expect(lines.some((l) => l.includes('/auth/callback?token_hash='))).toBe(true)
     const everything = [...seen, ...lines].join('\n')
     expect(seen.length).toBeGreaterThan(10)
     expect(everything).not.toContain(backend.serviceKey)

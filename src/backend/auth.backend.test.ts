@@ -1,19 +1,21 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  ExpiredLink,
+  LINK_EXPIRED,
   REDIRECT_KEY,
-  SIGN_UP_NEEDS_CONFIRMATION,
   exchangeAuthCode,
   requestPasswordReset,
   signInWithGoogle,
   signInWithPassword,
   signUp,
   updatePassword,
+  verifyEmailLink,
 } from './auth.ts'
 import { ensureProfile } from './account.ts'
 import { backendClient, getSession } from './client.ts'
 import type { SignUpRequest } from './records.ts'
-import { AMEL, DEMO_PASSWORD, chooseOnGoogle, startLocalBackend, type LocalBackend } from './test-support.ts'
+import { AMEL, DEMO_PASSWORD, SAMI, chooseOnGoogle, startLocalBackend, type LocalBackend } from './test-support.ts'
 
 // The phone shell as far as sign-in needs it: the platform flag and the in-app browser.
 const shell = vi.hoisted(() => ({ native: false, opened: [] as string[] }))
@@ -134,7 +136,7 @@ describe('signUp', () => {
   it('reports the confirmation a server asks for, with the account created and mailed', async () => {
     confirming.signOut()
     const request = newCustomer()
-    expect(await failureMessage(signUp(request))).toBe(SIGN_UP_NEEDS_CONFIRMATION)
+    expect(await signUp(request)).toBe('confirm-email')
     expect(await getSession()).toBeNull()
     const { rows } = await confirming.backend.db.query('select email_confirmed_at from auth.users where email = $1', [request.email])
     expect(rows).toEqual([{ email_confirmed_at: null }])
@@ -144,15 +146,56 @@ describe('signUp', () => {
 })
 
 describe('requestPasswordReset', () => {
-  it('mails a reset link for the trimmed e-mail that returns to the profile screen', async () => {
+  it('mails the trimmed e-mail a reset link to the app’s callback', async () => {
     await requestPasswordReset(`  ${AMEL} `)
     const [mail] = await mailsTo(local, AMEL)
     expect(mail.subject).toBe('Réinitialisez votre mot de passe')
-    expect(new URL(mail.link).searchParams.get('redirect_to')).toBe(`${APP_ORIGIN}/profil`)
+    const link = new URL(mail.link)
+    expect(`${link.origin}${link.pathname}`).toBe(`${APP_ORIGIN}/auth/callback`)
+    expect(link.searchParams.get('type')).toBe('recovery')
+    expect(link.searchParams.get('email')).toBe(AMEL)
   })
 
   it('refuses a malformed e-mail in French', async () => {
     expect(await failureMessage(requestPasswordReset('amel@'))).toBe('Adresse e-mail invalide.')
+  })
+})
+
+describe('verifyEmailLink', () => {
+  async function tokenHashOf(backend: LocalBackend, email: string): Promise<string> {
+    const [mail] = await mailsTo(backend, email)
+    return new URL(mail.link).searchParams.get('token_hash') ?? ''
+  }
+
+  it('opens a recovery session from a reset link in a client that never asked for it, then refuses it as spent', async () => {
+    await requestPasswordReset(SAMI)
+    const tokenHash = await tokenHashOf(local, SAMI)
+    local.signOut()
+    const events: string[] = []
+    backendClient().auth.onAuthStateChange((event) => void events.push(event))
+    await verifyEmailLink(tokenHash, 'recovery')
+    expect((await getSession())?.user.email).toBe(SAMI)
+    expect(events).toContain('PASSWORD_RECOVERY')
+
+    local.signOut()
+    const failure = await verifyEmailLink(tokenHash, 'recovery').catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(ExpiredLink)
+    expect((failure as Error).message).toBe(LINK_EXPIRED)
+    expect(await getSession()).toBeNull()
+  })
+
+  it('confirms a new account from its confirmation link and signs it in', async () => {
+    confirming.signOut()
+    const request = newCustomer()
+    await signUp(request)
+    confirming.signOut()
+    await verifyEmailLink(await tokenHashOf(confirming, request.email), 'email')
+    expect((await getSession())?.user).toMatchObject({ email: request.email, email_confirmed_at: expect.any(String) })
+  })
+
+  it('says so when the network is gone', async () => {
+    local.offline = true
+    expect(await failureMessage(verifyEmailLink('x', 'recovery'))).toBe('Pas de connexion. Vérifiez votre réseau.')
   })
 })
 

@@ -1,5 +1,6 @@
 // Sign-in, sign-up, Google, code exchange and password e-mails over the one backend client. Every
 // failure is an ordinary Error whose message is French (or the service's own text when unknown).
+import type { EmailOtpType, GoTrueClient } from '@supabase/auth-js'
 import { settings } from '../app/settings.ts'
 import { AUTH_REDIRECT_URL, isNative, openExternal } from '../native/bridge.ts'
 import { backendClient, errorMessage } from './client.ts'
@@ -9,7 +10,18 @@ import type { SignUpRequest } from './records.ts'
 /** Session-storage key of the path to open when a native Google sign-in comes back. */
 export const REDIRECT_KEY = 'ondivo.redirect'
 
-export const SIGN_UP_NEEDS_CONFIRMATION = 'Compte créé. Confirmez votre adresse e-mail, puis connectez-vous.'
+export const LINK_EXPIRED = 'Ce lien a expiré ou a déjà servi. Demandez-en un nouveau.'
+
+/** A mailed link that the service no longer takes: spent, expired, or replaced by a newer one. */
+export class ExpiredLink extends Error {
+  constructor() {
+    super(LINK_EXPIRED)
+    this.name = 'ExpiredLink'
+  }
+}
+
+/** How a sign-up ended: signed in at once, or waiting for the address to be confirmed. */
+export type SignUpOutcome = 'signed-in' | 'confirm-email'
 
 const GOOGLE_UNAVAILABLE = 'Google indisponible'
 
@@ -73,8 +85,12 @@ export async function signInWithPassword(email: string, password: string): Promi
   await call(() => backendClient().auth.signInWithPassword({ email: email.trim(), password }))
 }
 
-/** Signs the new customer in, or fails with the confirmation message when the service asks for one. */
-export async function signUp(request: SignUpRequest): Promise<void> {
+/**
+ * Signs the new customer in, or tells that the service asks for a confirmation first. With
+ * confirmations on, the service answers an address that already has an account as it answers a
+ * new one (and mails nothing), so that no one learns who has an account.
+ */
+export async function signUp(request: SignUpRequest): Promise<SignUpOutcome> {
   const { data } = await call(() =>
     backendClient().auth.signUp({
       email: request.email.trim(),
@@ -88,7 +104,7 @@ export async function signUp(request: SignUpRequest): Promise<void> {
       },
     }),
   )
-  if (!data.session) throw new Error(SIGN_UP_NEEDS_CONFIRMATION)
+  return data.session ? 'signed-in' : 'confirm-email'
 }
 
 function rememberRedirect(path: string): void {
@@ -136,6 +152,22 @@ export async function exchangeAuthCode(code: string): Promise<void> {
  */
 export async function finishAddressSignIn(): Promise<void> {
   await call(() => backendClient().auth.initialize())
+}
+
+/**
+ * Trades the token hash of a mailed link (a reset or an address confirmation) for a session. It
+ * needs nothing kept on the device, so the link works in whatever browser opens it; a spent or
+ * expired link fails with ExpiredLink.
+ */
+export async function verifyEmailLink(tokenHash: string, type: EmailOtpType): Promise<void> {
+  let answer: Awaited<ReturnType<GoTrueClient['verifyOtp']>>
+  try {
+    answer = await backendClient().auth.verifyOtp({ token_hash: tokenHash, type })
+  } catch (failure) {
+    throw authFailure(errorMessage(failure))
+  }
+  if (answer.error?.code === 'otp_expired') throw new ExpiredLink()
+  if (answer.error) throw authFailure(answer.error.message)
 }
 
 export async function requestPasswordReset(email: string): Promise<void> {

@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { LocationQuery } from 'vue-router'
-import { runCallback, type CallbackSteps } from './callback'
+import { ExpiredLink } from '../../backend/auth'
+import { runCallback, withoutReturnKeys, type CallbackSteps } from './callback'
 
 function steps(overrides: Partial<CallbackSteps> = {}, sessionAfterChecks = Infinity) {
   let checks = 0
   const calls = { checks: () => checks, waits: [] as number[] }
   const all: CallbackSteps = {
+    verifyEmailLink: vi.fn(async () => void (checks = sessionAfterChecks)),
     finishAddressSignIn: vi.fn(async () => undefined),
     hasSession: async () => ++checks >= sessionAfterChecks,
     loadSession: vi.fn(async () => checks >= sessionAfterChecks),
@@ -49,6 +51,34 @@ describe('runCallback', () => {
     expect(await runCallback({}, all)).toEqual({ path: '/' })
   })
 
+  it.each<{ name: string; query: LocationQuery; path: string }>([
+    { name: 'a reset link', query: { token_hash: 'h', type: 'recovery', redirect: '/fidelite' }, path: '/profil' },
+    { name: 'a confirmation link', query: { token_hash: 'h', type: 'email', email: 'a@exemple.tn' }, path: '/' },
+    { name: 'a confirmation link with a redirect', query: { token_hash: 'h', type: 'email', redirect: '/fidelite' }, path: '/fidelite' },
+  ])('verifies $name’s token hash, without waiting, and opens $path', async ({ query, path }) => {
+    const { all, calls } = steps()
+    expect(await runCallback(query, all)).toEqual({ path })
+    expect(all.verifyEmailLink).toHaveBeenCalledWith('h', query.type)
+    expect(all.finishAddressSignIn).not.toHaveBeenCalled()
+    expect(calls.waits).toEqual([])
+  })
+
+  it.each<{ name: string; query: LocationQuery; verify?: () => Promise<void>; email: string | null }>([
+    { name: 'a spent link', query: { token_hash: 'h', type: 'recovery', email: 'a@exemple.tn' }, verify: async () => { throw new ExpiredLink() }, email: 'a@exemple.tn' },
+    { name: 'a link without its type', query: { token_hash: 'h', email: 'a@exemple.tn' }, email: 'a@exemple.tn' },
+    { name: 'a link with a made-up type', query: { token_hash: 'h', type: 'sms' }, email: null },
+    { name: 'the service’s refusal in the address', query: { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }, email: null },
+  ])('offers a new link for $name', async ({ query, verify, email }) => {
+    const { all } = steps(verify ? { verifyEmailLink: vi.fn(verify) } : {})
+    expect(await runCallback(query, all)).toEqual({ expired: { email } })
+    expect(all.loadSession).not.toHaveBeenCalled()
+  })
+
+  it('shows any other refusal of a link as it came', async () => {
+    const { all } = steps({ verifyEmailLink: async () => { throw new Error('User is banned') } })
+    expect(await runCallback({ token_hash: 'h', type: 'recovery' }, all)).toEqual({ failure: 'User is banned' })
+  })
+
   it.each([
     { name: 'no session', answer: async () => false },
     { name: 'failing checks', answer: async (): Promise<boolean> => { throw new Error('offline') } },
@@ -59,5 +89,16 @@ describe('runCallback', () => {
     expect(checks).toBe(20)
     expect(calls.waits).toEqual(Array(19).fill(250))
     expect(all.loadSession).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('withoutReturnKeys', () => {
+  it('drops what a return brought and keeps the rest', () => {
+    const query = { token_hash: 'h', type: 'recovery', email: 'a@exemple.tn', code: 'c', error: 'e', error_code: 'otp_expired', error_description: 'd', redirect: '/fidelite' }
+    expect(withoutReturnKeys(query)).toEqual({ redirect: '/fidelite' })
+  })
+
+  it('leaves an address without them alone', () => {
+    expect(withoutReturnKeys({ redirect: '/fidelite' })).toBeNull()
   })
 })

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { INVALID_PHONE } from '../../lib/text'
-import { FIRST_NAME_REQUIRED, RESET_SENT, modeFromQuery, useSignInForm, type SignInMode } from './useSignInForm'
+import { FIRST_NAME_REQUIRED, RESET_SENT, emailFromQuery, modeFromQuery, useSignInForm, type SignInMode } from './useSignInForm'
 
 const auth = vi.hoisted(() => ({
-  signUp: vi.fn(async (_request: unknown) => undefined),
+  signUp: vi.fn(async (_request: unknown): Promise<'signed-in' | 'confirm-email'> => 'signed-in'),
   signInWithPassword: vi.fn(async (_email: string, _password: string) => undefined),
   signInWithGoogle: vi.fn(async (_path: string) => undefined),
   requestPasswordReset: vi.fn(async (_email: string) => undefined),
@@ -27,6 +27,15 @@ it.each([
   [['in', 'in'], 'up'],
 ])('opens with mode query %j in mode %s', (query, mode) => {
   expect(modeFromQuery(query)).toBe(mode)
+})
+
+it.each([
+  [' leila@exemple.tn ', 'leila@exemple.tn'],
+  [['a@exemple.tn', 'b@exemple.tn'], ''],
+  [undefined, ''],
+])('starts with e-mail query %j as %j', (query, email) => {
+  expect(emailFromQuery(query)).toBe(email)
+  expect(useSignInForm({ mode: 'in', email: emailFromQuery(query), redirectTarget: () => '/', finish: async () => undefined }).fields.email).toBe(email)
 })
 
 describe('creating an account', () => {
@@ -56,12 +65,32 @@ describe('creating an account', () => {
   })
 
   it('shows the failure, stays, and is ready to try again', async () => {
-    auth.signUp.mockRejectedValueOnce(new Error('Compte créé. Confirmez votre adresse e-mail, puis connectez-vous.'))
+    auth.signUp.mockRejectedValueOnce(new Error('Adresse e-mail invalide.'))
     const state = form('up')
     await state.submit()
-    expect(state.error.value).toBe('Compte créé. Confirmez votre adresse e-mail, puis connectez-vous.')
+    expect(state.error.value).toBe('Adresse e-mail invalide.')
     expect(state.finish).not.toHaveBeenCalled()
     expect(state.busy.value).toBe(false)
+  })
+
+  it('waiting for a confirmation, it says so without an error and offers signing in or a reset', async () => {
+    auth.signUp.mockResolvedValueOnce('confirm-email')
+    const state = form('up')
+    await state.submit()
+    expect(state.confirmationSent.value).toBe(true)
+    expect(state.error.value).toBeNull()
+    expect(state.finish).not.toHaveBeenCalled()
+
+    await state.forgotPassword()
+    expect(auth.requestPasswordReset).toHaveBeenCalledWith('leila@exemple.tn')
+    expect(state.confirmationSent.value).toBe(false)
+    expect(state.info.value).toBe(RESET_SENT)
+
+    auth.signUp.mockResolvedValueOnce('confirm-email')
+    await state.submit()
+    state.chooseMode('in')
+    expect(state.confirmationSent.value).toBe(false)
+    expect(state.fields.email).toBe('leila@exemple.tn')
   })
 })
 
@@ -100,6 +129,16 @@ describe('messages', () => {
     state.chooseMode('up')
     expect(state.error.value).toBeNull()
     expect(state.info.value).toBe(RESET_SENT)
+  })
+
+  it('a reset refused after an earlier one was sent shows only the refusal', async () => {
+    const state = form('in')
+    await state.forgotPassword()
+    expect(state.info.value).toBe(RESET_SENT)
+    auth.requestPasswordReset.mockRejectedValueOnce(new Error('Trop de tentatives. Réessayez dans quelques minutes.'))
+    await state.forgotPassword()
+    expect(state.error.value).toBe('Trop de tentatives. Réessayez dans quelques minutes.')
+    expect(state.info.value).toBeNull()
   })
 
   it('Google starts with the redirect target and shows its failure', async () => {

@@ -10,14 +10,25 @@ export type SignInMode = 'up' | 'in'
 export const FIRST_NAME_REQUIRED = 'Votre prénom, pour que la station sache qui attendre.'
 export const EMAIL_FIRST = 'Saisissez d’abord votre e-mail.'
 export const RESET_SENT = 'Un e-mail de réinitialisation vous a été envoyé.'
+// The service answers an address that has an account as it answers a new one, and mails nothing:
+// the notice holds for both and offers the two ways in of an existing account.
+export const CONFIRMATION_SENT =
+  'Si cette adresse n’a pas encore de compte, un e-mail de confirmation vous a été envoyé : ouvrez son lien pour activer votre compte. Vous avez déjà un compte ?'
 
 /** Sign-up unless the address asks for exactly "in". */
 export function modeFromQuery(value: unknown): SignInMode {
   return value === 'in' ? 'in' : 'up'
 }
 
+/** The address handed over in the query (a single text), or nothing. */
+export function emailFromQuery(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
 export interface SignInFormOptions {
   mode: SignInMode
+  /** The e-mail to start with, such as the one of a mailed link that has expired. */
+  email?: string
   /** Where to go once signed in; read at the moment it is needed. */
   redirectTarget: () => string
   /** Loads the customer's data and opens the path. */
@@ -27,14 +38,17 @@ export interface SignInFormOptions {
 export function useSignInForm(options: SignInFormOptions) {
   const mode = ref<SignInMode>(options.mode)
   // Kept through mode changes, so switching never loses what was typed.
-  const fields = reactive({ firstName: '', lastName: '', phone: '', email: '', password: '' })
+  const fields = reactive({ firstName: '', lastName: '', phone: '', email: options.email ?? '', password: '' })
   const busy = ref(false)
   const error = ref<string | null>(null)
   const info = ref<string | null>(null)
+  /** A sign-up is waiting for its address to be confirmed; the notice offers sign-in and reset. */
+  const confirmationSent = ref(false)
 
   function chooseMode(next: SignInMode): void {
     mode.value = next
     error.value = null
+    confirmationSent.value = false
   }
 
   /** The phone to send, null when blank, or undefined when it cannot be read. */
@@ -47,6 +61,7 @@ export function useSignInForm(options: SignInFormOptions) {
   async function submit(): Promise<void> {
     error.value = null
     info.value = null
+    confirmationSent.value = false
     let phone: string | null = null
     if (mode.value === 'up') {
       if (fields.firstName.trim() === '') {
@@ -63,13 +78,17 @@ export function useSignInForm(options: SignInFormOptions) {
     busy.value = true
     try {
       if (mode.value === 'up') {
-        await signUp({
+        const outcome = await signUp({
           email: fields.email,
           password: fields.password,
           first_name: fields.firstName,
           last_name: fields.lastName,
           phone,
         })
+        if (outcome === 'confirm-email') {
+          confirmationSent.value = true
+          return
+        }
       } else {
         await signInWithPassword(fields.email, fields.password)
       }
@@ -100,6 +119,9 @@ export function useSignInForm(options: SignInFormOptions) {
       error.value = EMAIL_FIRST
       return
     }
+    // The answer replaces the news of an earlier mail: a refusal must not stand beside it.
+    info.value = null
+    confirmationSent.value = false
     try {
       await requestPasswordReset(fields.email)
       info.value = RESET_SENT
@@ -108,5 +130,5 @@ export function useSignInForm(options: SignInFormOptions) {
     }
   }
 
-  return { mode, fields, busy, error, info, chooseMode, submit, google, forgotPassword }
+  return { mode, fields, busy, error, info, confirmationSent, chooseMode, submit, google, forgotPassword }
 }
