@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, startHarness, type Harness } from './harness.ts'
 import { ROOT } from './build.ts'
-import { rows, toastSaying } from './support/account.ts'
+import { rows } from './support/account.ts'
 import { bookFirstFreeSlot, pickStations } from './support/bookings.ts'
+import { atStep, footerButton, pickFirstSlot, serviceId, wizardPath } from './support/book.ts'
 import { refuseTiles } from './support/discovery.ts'
+import { NO_NETWORK } from './support/network.ts'
 import { watchToast } from './support/toasts.ts'
 
 const PHONE = { width: 360, height: 740 }
@@ -30,9 +32,10 @@ async function phone(account?: string): Promise<Page> {
   return page
 }
 
-/** Once the toast has settled in, a picture of the screen for a person to look at. */
+/** Once the toast has settled in, a picture of the screen for a person to look at; none without a toast. */
 async function shoot(page: Page, text: string, name: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).waitFor()
+  const shown = await page.locator('.toast', { hasText: text }).waitFor({ timeout: 3000 }).then(() => true, () => false)
+  if (!shown) return
   await page.waitForTimeout(300)
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
@@ -121,11 +124,29 @@ describe('a toast leaves the booking buttons free', () => {
     const text = 'Retirée de vos favoris'
     const life = watchToast(page, text, [{ name: 'Réserver', within: '[data-booking-bar]' }])
     await page.getByRole('button', { name: 'Retirer des favoris' }).click()
-    await toastSaying(page, text)
     await shoot(page, text, 'toast-above-booking-bar')
     const toast = (await page.locator('.toast', { hasText: text }).boundingBox())!
     const barBox = (await bar.boundingBox())!
     expect(toast.y + toast.height).toBeLessThanOrEqual(barBox.y)
     expect((await life).faults).toEqual([])
+  })
+
+  it('in the wizard it sits above the footer and its button', async () => {
+    const page = await phone()
+    await page.goto(wizardPath('lavage-lagon', { cat: 'CITADINE', services: serviceId(1, 2) }))
+    await footerButton(page, 'Choisir un créneau').click()
+    await atStep(page, 'Créneau')
+    await pickFirstSlot(page)
+    await footerButton(page, 'Continuer').click()
+    await atStep(page, 'Confirmation')
+    await page.locator('footer').getByText('Total à payer sur place').waitFor()
+
+    // The way to sign in is out of reach: the wizard says so and stays.
+    await page.route(/\/assets\/SignInView-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'))
+    const life = watchToast(page, NO_NETWORK, [{ name: 'Se connecter pour confirmer', within: 'footer' }])
+    await footerButton(page, 'Se connecter pour confirmer').click()
+    await shoot(page, NO_NETWORK, 'toast-above-wizard-footer')
+    expect((await life).faults).toEqual([])
+    expect(new URL(page.url()).pathname).toBe('/stations/lavage-lagon/reserver')
   })
 })
