@@ -64,8 +64,10 @@ describe('a failure inside a sheet is seen over it', () => {
     ])
     await sheet.getByRole('button', { name: 'Oui, annuler' }).click()
     await shoot(page, text, 'cancel-refused-over-sheet')
-    expect(await life).toMatchObject({ faults: [], frames: expect.any(Number) })
-    expect((await life).frames).toBeGreaterThan(10)
+    const { faults, frames } = await life
+    expect(faults).toEqual([])
+    // Watched from the frame it came to the frame it went, well over a second of them.
+    expect(frames).toBeGreaterThan(60)
 
     expect(await sheet.getByLabel('Motif (facultatif)').inputValue()).toBe('Empêchement')
     const [{ status }] = await rows<{ status: string }>(harness.backend!, 'select status from public.bookings where id = $1', [booking.id])
