@@ -8,6 +8,7 @@ import { stopsWithoutFocusRing } from './support/focus.ts'
 import { DEMO_ACCOUNTS as DEMO_IDS, seedStationId } from '../server/db/demo.ts'
 import type { RunningBackend } from '../server/index.ts'
 import { formatDuration } from '../src/lib/services.ts'
+import { formatPhone } from '../src/lib/text.ts'
 
 let harness: Harness
 let backend: RunningBackend
@@ -150,7 +151,7 @@ describe('cancelling', () => {
     await detailReady(page)
     expect(await page.getByRole('button', { name: 'Annuler la réservation' }).count()).toBe(0)
     await page.getByText(`se fait au plus tard ${formatDuration(10080)} avant le rendez-vous`).waitFor()
-    const call = page.getByText(/Appelez la station au/).getByRole('link', { name: station.phone! })
+    const call = page.getByText(/Appelez la station au/).getByRole('link', { name: formatPhone(station.phone) })
     expect(await call.getAttribute('href')).toBe(`tel:${station.phone}`)
   })
 })

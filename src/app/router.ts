@@ -1,4 +1,5 @@
 import { createRouter, createWebHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import { installScreenLoading } from './screen-load'
 import type { TabKey } from './tabs'
 
 declare module 'vue-router' {
@@ -31,9 +32,11 @@ export const routes: RouteRecordRaw[] = [
 ]
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
-  return createRouter({
+  const router = createRouter({
     history,
     routes,
     scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { top: 0 },
   })
+  installScreenLoading(router)
+  return router
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import AppSheet from '../components/AppSheet.vue'
 import ToastHost from './ToastHost.vue'
 import { currentToast, showToast } from './toast'
 
@@ -75,5 +76,63 @@ describe('toasts', () => {
     expect(region.attributes('aria-live')).toBe('polite')
     expect(region.attributes('style')).toContain(`calc(var(--safe-bottom) + ${offset})`)
     host.unmount()
+  })
+
+  describe('with a sheet open', () => {
+    const sheetOpen = ref(false)
+    const screen = defineComponent(() => () => [h(AppSheet, { open: sheetOpen.value, title: 'Feuille' }), h(ToastHost, { lifted: true })])
+    const placement = (host: ReturnType<typeof mount>) => host.get('[role="status"]').attributes('style') ?? ''
+
+    afterEach(() => {
+      sheetOpen.value = false
+      currentToast.value = null
+      document.body.innerHTML = ''
+    })
+
+    it('shows the toast at the top, above the sheet, and keeps it there once the sheet closes', async () => {
+      const host = mount(screen, { attachTo: document.body })
+      sheetOpen.value = true
+      showToast('Refusé', 'bad')
+      await nextTick()
+      expect(placement(host)).toContain('top: calc(var(--safe-top)')
+      expect(placement(host)).not.toContain('bottom')
+
+      // Closing the sheet does not move the toast being read.
+      sheetOpen.value = false
+      await nextTick()
+      expect(placement(host)).toContain('top:')
+
+      // The next toast, with no sheet open, is back at the bottom.
+      showToast('Enregistré')
+      await nextTick()
+      expect(placement(host)).toContain('bottom: calc(var(--safe-bottom) + 5.25rem)')
+      host.unmount()
+    })
+
+    it('sends a toast already on screen to the top when a sheet opens over it', async () => {
+      const host = mount(screen, { attachTo: document.body })
+      showToast('Localisation refusée', 'info')
+      await nextTick()
+      expect(placement(host)).toContain('bottom:')
+      sheetOpen.value = true
+      await nextTick()
+      expect(placement(host)).toContain('top:')
+      host.unmount()
+    })
+
+    it('counts a sheet removed while open as closed', async () => {
+      const shown = ref(true)
+      const host = mount(
+        defineComponent(() => () => [shown.value ? h(AppSheet, { open: true, title: 'Feuille' }) : null, h(ToastHost)]),
+        { attachTo: document.body },
+      )
+      await nextTick()
+      shown.value = false
+      await nextTick()
+      showToast('Texte')
+      await nextTick()
+      expect(placement(host)).toContain('bottom:')
+      host.unmount()
+    })
   })
 })

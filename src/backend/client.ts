@@ -40,8 +40,11 @@ export class AppError extends Error {
   }
 }
 
+/** What a customer reads when the network is out of reach. */
+export const NO_NETWORK_MESSAGE = 'Pas de connexion. Vérifiez votre réseau et réessayez.'
+
 const TRANSLATIONS: ReadonlyArray<readonly [readonly string[], string]> = [
-  [['failed to fetch', 'network', 'load failed'], 'Pas de connexion. Vérifiez votre réseau et réessayez.'],
+  [['failed to fetch', 'network', 'load failed'], NO_NETWORK_MESSAGE],
   [['timeout', 'aborted'], 'Le serveur met trop de temps à répondre. Réessayez dans un instant.'],
   [['jwt expired', 'invalid jwt'], 'Votre session a expiré. Reconnectez-vous.'],
   [['permission denied'], 'Cette action n’est pas autorisée.'],

@@ -78,6 +78,15 @@ describe('BookingView details', () => {
     view.unmount()
   })
 
+  it('outside the cancellation window gives the reason and the station’s phone, grouped as the profile shows one', async () => {
+    const { view } = await open(booking({ ...startingIn(1) }))
+    expect(button(view, 'Annuler la réservation')).toBeUndefined()
+    const line = view.get('.too-late')
+    expect(line.text()).toContain('Appelez la station au +216 71 960 410.')
+    expect(line.get('a').attributes('href')).toBe('tel:+21671960410')
+    view.unmount()
+  })
+
   it('drops “Itinéraire” without coordinates and “Appeler” without a phone', async () => {
     const { view } = await open(booking({ partner: { ...STATION, lat: null, phone: null } }))
     expect(button(view, 'Itinéraire')).toBeUndefined()
