@@ -19,8 +19,14 @@ export interface CoveredContent {
 
 /** Scrolls to the end and measures the last content against the bars fixed at the bottom. */
 export async function contentUnderBars(page: Page): Promise<CoveredContent> {
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-  await page.waitForTimeout(100)
+  // A windowed list draws its cards as they come into view, and the page may grow once they are
+  // measured: scroll again until the bottom stays the bottom.
+  for (let tries = 0; tries < 20; tries++) {
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await page.waitForTimeout(100)
+    const atBottom = await page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1)
+    if (atBottom) break
+  }
   return page.evaluate(() => {
     const visible = (el: Element) => {
       const style = getComputedStyle(el)
