@@ -28,6 +28,8 @@ async function signedUp(email = freshEmail(), password = 'secret-1') {
   return { email, password, session: data.session! }
 }
 
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]
+
 const deepArray = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
 
 describe('bad input is a 400 in the service’s words, never a failure of the server', () => {
@@ -163,7 +165,6 @@ describe('sign-in timing', () => {
     expect(res.body.code).toBe('invalid_credentials')
     return performance.now() - started
   }
-  const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]
 
   test('an unknown address costs the same hash work as a known one', async () => {
     // Taken in turns, so that a busy machine slows both sides alike.
@@ -174,6 +175,27 @@ describe('sign-in timing', () => {
       unknown.push(await attempt('inconnu@exemple.tn'))
     }
     expect(median(unknown)).toBeGreaterThan(median(known) * 0.5)
+  })
+})
+
+describe('password hashing', () => {
+  test('forty parallel password changes by one customer hold up no one else', async () => {
+    const { session } = await signedUp()
+    const change = (i: number) =>
+      server.call('/user', { method: 'PUT', headers: { ...V2, Authorization: `Bearer ${session.access_token}` }, body: JSON.stringify({ password: `nouveau-${i}` }) })
+    let finished = false
+    const changes = Promise.all(Array.from({ length: 40 }, (_, i) => change(i))).finally(() => (finished = true))
+    const waits: number[] = []
+    while (!finished) {
+      const started = performance.now()
+      expect((await server.call('/health')).status).toBe(200)
+      waits.push(performance.now() - started)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    expect((await changes).map((r) => r.status)).toEqual(Array(40).fill(200))
+    // Hashing on the request thread shows as waits of a hash's length (tens of milliseconds) at every read.
+    expect(median(waits)).toBeLessThan(20)
+    expect(Math.max(...waits)).toBeLessThan(250)
   })
 })
 

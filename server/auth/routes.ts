@@ -2,11 +2,12 @@ import { Hono, type Context } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import { limitBody, MAX_JSON_DEPTH, nestedDeeperThan, storableText } from '../body.ts'
 import type { BackendContext } from '../context.ts'
-import { checkNewPassword, hashPassword, normaliseEmail, passwordMatches, passwordTooLong } from './credentials.ts'
+import { checkNewPassword, normaliseEmail, passwordTooLong } from './credentials.ts'
 import { AuthFailure, badJson, failureResponse, invalidCredentials, speaksApiVersion, API_VERSION } from './errors.ts'
 import { exchangeAuthCode, issueAuthCode, readChallenge } from './flows.ts'
 import { googleRoutes } from './google.ts'
 import { mailLink, type EmailLinkKind } from './mail.ts'
+import type { PasswordHasher } from './passwords.ts'
 import { MailThrottle, RateLimiter } from './rate-limit.ts'
 import { randomToken } from './secrets.ts'
 import { allowedRedirect, withFragment, withQuery } from './redirects.ts'
@@ -46,7 +47,7 @@ function isUniqueViolation(error: unknown): boolean {
 
 const userExists = () => new AuthFailure(422, 'user_already_exists', 'User already registered')
 
-export function authRoutes(ctx: BackendContext): Hono {
+export function authRoutes(ctx: BackendContext, passwords: PasswordHasher): Hono {
   const app = new Hono()
   // By client address only: counting by e-mail would let anyone lock a customer out of their account.
   const limiter = new RateLimiter(ctx.auth.rateLimit, ctx.auth.rateWindowMs)
@@ -65,7 +66,7 @@ export function authRoutes(ctx: BackendContext): Hono {
   }
   // An unknown address costs the same hash work as a known one, so timing tells nothing.
   let decoyHash: Promise<string> | null = null
-  const decoy = () => (decoyHash ??= hashPassword(randomToken(), ctx.auth.bcryptCost))
+  const decoy = () => (decoyHash ??= passwords.hash(randomToken(), ctx.auth.bcryptCost))
 
   // Every route, before any body is read: an unread rest makes the connection unusable, so it closes.
   app.use('*', limitBody((c) => {
@@ -115,7 +116,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'))
     const confirm = ctx.auth.confirmEmail
     if (confirm) limitMails('signup', email)
-    const passwordHash = await hashPassword(password, ctx.auth.bcryptCost)
+    const passwordHash = await passwords.hash(password, ctx.auth.bcryptCost)
     let result: { session: SessionJson } | { user: UserJson }
     try {
       result = await ctx.db.transaction(async (tx) => {
@@ -163,7 +164,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     // No stored password is longer than bcrypt reads, so a longer one cannot be right.
     const user = email && storableText(email) ? await findUserByEmail(ctx.db, email) : null
     const hash = user?.encrypted_password ?? (await decoy())
-    const matches = await passwordMatches(password, hash)
+    const matches = await passwords.matches(password, hash)
     if (!user || !user.encrypted_password || !matches || passwordTooLong(password)) throw invalidCredentials()
     if (user.email_confirmed_at === null) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed')
     if (isBanned(user)) throw new AuthFailure(400, 'user_banned', 'User is banned')
@@ -178,13 +179,14 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.put('/user', async (c) => {
     const caller = await authenticate(ctx, ctx.db, c.req.header('authorization'))
     const body = await readJson(c)
+    limitAddress(c)
     const changes: { passwordHash?: string; metadata?: Metadata; email?: string } = {}
     if (body.password !== undefined) {
       const password = checkNewPassword(body.password)
-      if (await passwordMatches(password, caller.user.encrypted_password)) {
+      if (await passwords.matches(password, caller.user.encrypted_password)) {
         throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.')
       }
-      changes.passwordHash = await hashPassword(password, ctx.auth.bcryptCost)
+      changes.passwordHash = await passwords.hash(password, ctx.auth.bcryptCost)
     }
     if (body.data !== undefined) {
       changes.metadata = mergeMetadata(caller.user.raw_user_meta_data, asMetadata(body.data))
