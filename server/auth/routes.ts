@@ -125,6 +125,12 @@ export function authRoutes(ctx: BackendContext, passwords: PasswordHasher): Hono
           if (!confirm) throw userExists()
           // With confirmation on, the answer must not tell whether the address has an account.
           if (existing.email_confirmed_at === null) {
+            // Whoever signed up first proved nothing: the newest sign-up's password and details
+            // replace theirs, and only its link (mailed now, the older one void) confirms them.
+            await tx.query(
+              'update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now() where id = $1',
+              [existing.id, passwordHash, JSON.stringify(metadata)],
+            )
             await mailLink(ctx, tx, { kind: 'signup', userId: existing.id, email, redirectTo, challenge })
             return { user: await userJson(tx, (await findUserById(tx, existing.id)) as UserRow) }
           }
