@@ -178,6 +178,36 @@ describe('sign-in timing', () => {
   })
 })
 
+describe('reset timing', () => {
+  const ROUNDS = 25
+  const known = Array.from({ length: ROUNDS }, (_, i) => `reset.connu${i}@exemple.tn`)
+  beforeAll(() => Promise.all(known.map((email) => server.createUser(email, 'secret-1'))))
+
+  const reset = async (email: string) => {
+    const started = performance.now()
+    const res = await post('/recover', JSON.stringify({ email }))
+    expect(res.status).toBe(200)
+    return performance.now() - started
+  }
+
+  test('a reset for an address with an account takes as long as one for an unknown address', async () => {
+    // Taken in turns, each address once (one mail per address per interval), so that a busy
+    // machine slows both sides alike.
+    const withAccount: number[] = []
+    const without: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      withAccount.push(await reset(known[round]))
+      without.push(await reset(`reset.inconnu${round}@exemple.tn`))
+    }
+    // Either side faster would tell which addresses have an account.
+    expect(Math.abs(median(withAccount) - median(without))).toBeLessThan(median(without) * 0.05 + 0.5)
+    // The mail still leaves for each address that has an account, and for no other.
+    const mailed = new Set((await server.mails()).map((m) => m.to))
+    expect(known.every((email) => mailed.has(email))).toBe(true)
+    expect([...mailed].some((email) => email.startsWith('reset.inconnu'))).toBe(false)
+  })
+})
+
 describe('password hashing', () => {
   test('forty parallel password changes by one customer hold up no one else', async () => {
     const { session } = await signedUp()

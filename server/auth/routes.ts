@@ -18,6 +18,14 @@ import { asMetadata, checkMetadataSize, createEmailUser, findUserByEmail, findUs
 // Browser navigations (e-mail links, the provider round trip) carry no key, as on the hosted gateway.
 const KEYLESS_PATHS = new Set(['/verify', '/authorize', '/callback'])
 
+/**
+ * The least time a reset request is answered in, well above what its work takes, so that no
+ * address answers faster than another.
+ */
+const RESET_ANSWER_MS = 20
+
+const delay = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : Promise.resolve())
+
 const EXPIRED_LINK = { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }
 
 export function clientInfo(c: Context): ClientInfo {
@@ -131,14 +139,14 @@ export function authRoutes(ctx: BackendContext, passwords: PasswordHasher): Hono
               'update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now() where id = $1',
               [existing.id, passwordHash, JSON.stringify(metadata)],
             )
-            await mailLink(ctx, tx, { kind: 'signup', userId: existing.id, email, redirectTo, challenge })
+            await mailLink(ctx, tx, { kind: 'signup', email, redirectTo, challenge })
             return { user: await userJson(tx, (await findUserById(tx, existing.id)) as UserRow) }
           }
           return { user: obfuscatedUser(email, metadata) }
         }
         const user = await createEmailUser(tx, { email, passwordHash, metadata, confirmed: !confirm })
         if (!confirm) return { session: await openSession(ctx, tx, user.id, 'password', clientInfo(c)) }
-        await mailLink(ctx, tx, { kind: 'signup', userId: user.id, email, redirectTo, challenge })
+        await mailLink(ctx, tx, { kind: 'signup', email, redirectTo, challenge })
         return { user: await userJson(tx, (await findUserById(tx, user.id)) as UserRow) }
       })
     } catch (error) {
@@ -238,17 +246,17 @@ export function authRoutes(ctx: BackendContext, passwords: PasswordHasher): Hono
   })
 
   app.post('/recover', async (c) => {
+    const asked = performance.now()
     const body = await readJson(c)
     limitAddress(c)
     const email = normaliseEmail(body.email)
     const challenge = readChallenge(body.code_challenge, body.code_challenge_method)
     const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'))
     limitMails('recovery', email)
-    await ctx.db.transaction(async (tx) => {
-      const user = await findUserByEmail(tx, email)
-      // An unknown address gets the same answer, so the form reveals no accounts.
-      if (user) await mailLink(ctx, tx, { kind: 'recovery', userId: user.id, email, redirectTo, challenge })
-    })
+    // An unknown address gets the same answer as a known one, after the same statement, and no
+    // sooner: what is left (the rows a mail writes, their commit) disappears under the least answer time.
+    await ctx.db.transaction((tx) => mailLink(ctx, tx, { kind: 'recovery', email, redirectTo, challenge }))
+    await delay(asked + RESET_ANSWER_MS - performance.now())
     return c.json({})
   })
 
