@@ -8,7 +8,7 @@ const WINDOW_MS = 1500
 
 let server: AuthServer
 beforeAll(async () => {
-  server = await startAuthServer({ rateLimit: LIMIT, rateWindowMs: WINDOW_MS })
+  server = await startAuthServer({ rateLimit: LIMIT, rateWindowMs: WINDOW_MS, googleSignIn: true })
 })
 afterAll(() => server.stop())
 
@@ -66,6 +66,7 @@ describe('attempt limits', () => {
 })
 
 describe('routes that cost the server work', () => {
+  const callback = encodeURIComponent('http://localhost:5173/auth/callback')
   it.each([
     [
       'a change of the signed-in customer’s details',
@@ -76,6 +77,7 @@ describe('routes that cost the server work', () => {
         return () => sendFrom('127.0.3.1', 'PUT', '/user', JSON.stringify({ data: { first_name: 'Rim' } }), headers)
       },
     ],
+    ['a Google consent page', '127.0.3.2', async () => () => sendFrom('127.0.3.2', 'GET', `/authorize?provider=google&redirect_to=${callback}`)],
   ])('count against the address’s attempts: %s', async (_name, from, prepare) => {
     const attempt = await prepare()
     for (let i = 0; i < LIMIT; i++) expect((await attempt()).status).toBe(200)

@@ -291,7 +291,7 @@ export function authRoutes(ctx: BackendContext, passwords: PasswordHasher): Hono
     return c.json(await verifyPost(ctx, ctx.db, body, clientInfo(c)))
   })
 
-  app.route('/', googleRoutes(ctx, clientInfo))
+  app.route('/', googleRoutes(ctx, { clientInfo, limitAddress }))
 
   return app
 }
