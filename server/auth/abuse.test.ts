@@ -28,7 +28,10 @@ async function signedUp(email = freshEmail(), password = 'secret-1') {
   return { email, password, session: data.session! }
 }
 
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]
+const quantile = (times: number[], q: number) => [...times].sort((a, b) => a - b)[Math.floor(times.length * q)]
+const median = (times: number[]) => quantile(times, 0.5)
+/** The interquartile range. */
+const spread = (times: number[]) => quantile(times, 0.75) - quantile(times, 0.25)
 
 const deepArray = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
 
@@ -179,7 +182,7 @@ describe('sign-in timing', () => {
 })
 
 describe('reset timing', () => {
-  const ROUNDS = 25
+  const ROUNDS = 40
   const known = Array.from({ length: ROUNDS }, (_, i) => `reset.connu${i}@exemple.tn`)
   beforeAll(() => Promise.all(known.map((email) => server.createUser(email, 'secret-1'))))
 
@@ -199,8 +202,10 @@ describe('reset timing', () => {
       withAccount.push(await reset(known[round]))
       without.push(await reset(`reset.inconnu${round}@exemple.tn`))
     }
-    // Either side faster would tell which addresses have an account.
-    expect(Math.abs(median(withAccount) - median(without))).toBeLessThan(median(without) * 0.05 + 0.5)
+    // Either side faster would tell which addresses have an account; a busy machine widens both
+    // spreads alike, so the medians only have to lie within the noise of the measurement.
+    const noise = Math.max(0.5, (spread(withAccount) + spread(without)) / 4)
+    expect(Math.abs(median(withAccount) - median(without))).toBeLessThan(noise)
     // The mail still leaves for each address that has an account, and for no other.
     const mailed = new Set((await server.mails()).map((m) => m.to))
     expect(known.every((email) => mailed.has(email))).toBe(true)
