@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { serve, type ServerType } from '@hono/node-server'
 import { Hono } from 'hono'
 import { cors } from 'hono/cors'
-import { authRoutes, mailRoutes } from './auth/index.ts'
+import { authService } from './auth/index.ts'
 import type { AuthSettings, BackendContext } from './context.ts'
 import { openDatabase, type Database } from './db/engine.ts'
 import { loadDemoCustomers } from './db/demo.ts'
@@ -91,9 +91,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     exposeHeaders: ['content-range', 'content-location', 'preference-applied', 'x-supabase-api-version'],
     maxAge: 3600,
   }))
-  app.route('/auth/v1', authRoutes(ctx))
+  const auth = authService(ctx)
+  app.route('/auth/v1', auth.routes)
   app.route('/rest/v1', restRoutes(ctx))
-  app.route('/mail', mailRoutes(ctx))
+  app.route('/mail', auth.mailbox)
   app.get('/', (c) => c.json({ name: 'ondivo local backend', auth: '/auth/v1', rest: '/rest/v1', mail: '/mail' }))
   app.onError((error, c) => {
     // The mailbox has no handler of its own: say what failed here, never in the answer.
@@ -109,6 +110,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     })
   } catch (error) {
     // A taken port: the database opened here must not stay open (an embedded one keeps its folder locked).
+    await auth.stop()
     if (ownsDb) await db.close()
     throw error
   }
@@ -129,6 +131,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         server.close(() => resolve())
         ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()
       })
+      await auth.stop()
       if (ownsDb) await db.close()
     },
   }

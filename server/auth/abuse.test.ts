@@ -28,6 +28,11 @@ async function signedUp(email = freshEmail(), password = 'secret-1') {
   return { email, password, session: data.session! }
 }
 
+const quantile = (times: number[], q: number) => [...times].sort((a, b) => a - b)[Math.floor(times.length * q)]
+const median = (times: number[]) => quantile(times, 0.5)
+/** The interquartile range. */
+const spread = (times: number[]) => quantile(times, 0.75) - quantile(times, 0.25)
+
 const deepArray = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
 
 describe('bad input is a 400 in the service’s words, never a failure of the server', () => {
@@ -163,7 +168,6 @@ describe('sign-in timing', () => {
     expect(res.body.code).toBe('invalid_credentials')
     return performance.now() - started
   }
-  const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]
 
   test('an unknown address costs the same hash work as a known one', async () => {
     // Taken in turns, so that a busy machine slows both sides alike.
@@ -174,6 +178,59 @@ describe('sign-in timing', () => {
       unknown.push(await attempt('inconnu@exemple.tn'))
     }
     expect(median(unknown)).toBeGreaterThan(median(known) * 0.5)
+  })
+})
+
+describe('reset timing', () => {
+  const ROUNDS = 40
+  const known = Array.from({ length: ROUNDS }, (_, i) => `reset.connu${i}@exemple.tn`)
+  beforeAll(() => Promise.all(known.map((email) => server.createUser(email, 'secret-1'))))
+
+  const reset = async (email: string) => {
+    const started = performance.now()
+    const res = await post('/recover', JSON.stringify({ email }))
+    expect(res.status).toBe(200)
+    return performance.now() - started
+  }
+
+  test('a reset for an address with an account takes as long as one for an unknown address', async () => {
+    // Taken in turns, each address once (one mail per address per interval), so that a busy
+    // machine slows both sides alike.
+    const withAccount: number[] = []
+    const without: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      withAccount.push(await reset(known[round]))
+      without.push(await reset(`reset.inconnu${round}@exemple.tn`))
+    }
+    // Either side faster would tell which addresses have an account; a busy machine widens both
+    // spreads alike, so the medians only have to lie within the noise of the measurement.
+    const noise = Math.max(0.5, (spread(withAccount) + spread(without)) / 4)
+    expect(Math.abs(median(withAccount) - median(without))).toBeLessThan(noise)
+    // The mail still leaves for each address that has an account, and for no other.
+    const mailed = new Set((await server.mails()).map((m) => m.to))
+    expect(known.every((email) => mailed.has(email))).toBe(true)
+    expect([...mailed].some((email) => email.startsWith('reset.inconnu'))).toBe(false)
+  })
+})
+
+describe('password hashing', () => {
+  test('forty parallel password changes by one customer hold up no one else', async () => {
+    const { session } = await signedUp()
+    const change = (i: number) =>
+      server.call('/user', { method: 'PUT', headers: { ...V2, Authorization: `Bearer ${session.access_token}` }, body: JSON.stringify({ password: `nouveau-${i}` }) })
+    let finished = false
+    const changes = Promise.all(Array.from({ length: 40 }, (_, i) => change(i))).finally(() => (finished = true))
+    const waits: number[] = []
+    while (!finished) {
+      const started = performance.now()
+      expect((await server.call('/health')).status).toBe(200)
+      waits.push(performance.now() - started)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    expect((await changes).map((r) => r.status)).toEqual(Array(40).fill(200))
+    // Hashing on the request thread shows as waits of a hash's length (tens of milliseconds) at every read.
+    expect(median(waits)).toBeLessThan(20)
+    expect(Math.max(...waits)).toBeLessThan(250)
   })
 })
 

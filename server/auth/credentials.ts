@@ -8,6 +8,8 @@ export const MAX_PASSWORD_BYTES = 72
 
 export const passwordTooLong = (password: string) => Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES
 
+// On the calling thread: for seeding and tools, before or beside a server. Requests hash through
+// the service's worker pool (passwords.ts).
 export async function hashPassword(password: string, cost: number): Promise<string> {
   return bcrypt.hash(password, cost)
 }

@@ -167,6 +167,59 @@ describe('sign-up with e-mail confirmation', () => {
   })
 })
 
+describe('a sign-up for an address that is not confirmed yet', () => {
+  // Short enough to wait out: the least time between two confirmation mails to one address.
+  const MAIL_WINDOW_MS = 400
+  let server: AuthServer
+  beforeAll(async () => {
+    server = await startAuthServer({ confirmEmail: true, rateWindowMs: MAIL_WINDOW_MS })
+  })
+  afterAll(() => server.stop())
+
+  const tokenHash = (link: string) => new URL(link).searchParams.get('token_hash')!
+  const signIn = async (email: string, password: string) =>
+    (await server.client().signInWithPassword({ email, password })).error?.message ?? 'signed in'
+
+  test('an attacker who signed up first loses the account to the customer who confirms it', async () => {
+    const email = 'victime@exemple.tn'
+    const attacker = await server.client().signUp({ email, password: 'mot-de-l-intrus', options: { data: { first_name: 'Intrus' } } })
+    expect(attacker.error).toBeNull()
+    const attackersLink = await server.lastLink(email)
+    await new Promise((r) => setTimeout(r, MAIL_WINDOW_MS + 50))
+
+    const customer = server.client()
+    const signedUp = await customer.signUp({ email, password: 'mot-de-rim', options: { data: { first_name: 'Rim' } } })
+    expect(signedUp.error).toBeNull()
+    expect(signedUp.data.user?.user_metadata).toEqual({ first_name: 'Rim' })
+    const customersLink = await server.lastLink(email)
+    expect(customersLink).not.toBe(attackersLink)
+
+    // The customer follows the mail into a session, as the app does with its token hash.
+    const confirmed = await customer.verifyOtp({ token_hash: tokenHash(customersLink), type: 'email' })
+    expect(confirmed.error).toBeNull()
+    expect(confirmed.data.user?.user_metadata).toEqual({ first_name: 'Rim' })
+    expect(await signIn(email, 'mot-de-rim')).toBe('signed in')
+    expect(await signIn(email, 'mot-de-l-intrus')).toBe('Invalid login credentials')
+    const stale = await server.client().verifyOtp({ token_hash: tokenHash(attackersLink), type: 'email' })
+    expect(stale.error?.code).toBe('otp_expired')
+  })
+
+  test('a second sign-up within the mail interval is refused and changes nothing', async () => {
+    // Replacing the password without a new mail would hand the pending link to whoever signed up last.
+    const email = 'premiere@exemple.tn'
+    await server.client().signUp({ email, password: 'mot-de-rim', options: { data: { first_name: 'Rim' } } })
+    const link = await server.lastLink(email)
+    const second = await server.client().signUp({ email, password: 'mot-de-l-intrus', options: { data: { first_name: 'Intrus' } } })
+    expect(second.error?.code).toBe('over_email_send_rate_limit')
+
+    const confirmed = await server.client().verifyOtp({ token_hash: tokenHash(link), type: 'email' })
+    expect(confirmed.error).toBeNull()
+    expect(confirmed.data.user?.user_metadata).toEqual({ first_name: 'Rim' })
+    expect(await signIn(email, 'mot-de-rim')).toBe('signed in')
+    expect(await signIn(email, 'mot-de-l-intrus')).toBe('Invalid login credentials')
+  })
+})
+
 describe('password recovery through the mailbox', () => {
   const profile = `${APP_ORIGIN}/profil`
 

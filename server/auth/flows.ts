@@ -6,6 +6,8 @@ import { openSession, type ClientInfo, type SessionJson, type SignInMethod } fro
 
 /** An authorization code lives this long once issued. */
 export const AUTH_CODE_LIFETIME_MS = 5 * 60_000
+/** A provider's consent page can be answered this long after it was shown, as a hosted flow lives. */
+export const CONSENT_LIFETIME_MS = 5 * 60_000
 
 export interface CodeChallenge {
   challenge: string
@@ -39,6 +41,7 @@ export async function issueAuthCode(
   flow: { userId: string; challenge: CodeChallenge; provider: string; method: FlowMethod; redirectTo: string },
 ): Promise<string> {
   const code = randomToken()
+  await removeExpiredFlows(db)
   await db.query(
     `insert into auth.flow_state (user_id, auth_code_hash, code_challenge, code_challenge_method, provider_type,
        authentication_method, redirect_to, auth_code_issued_at)
@@ -46,6 +49,16 @@ export async function issueAuthCode(
     [flow.userId, digest(code), flow.challenge.challenge, flow.challenge.method, flow.provider, flow.method, flow.redirectTo],
   )
   return code
+}
+
+/** Flows that can no longer end: a consent page not answered in time, a code not exchanged in time. */
+export async function removeExpiredFlows(db: Queryable): Promise<void> {
+  await db.query(
+    `delete from auth.flow_state
+     where (auth_code_issued_at is null and created_at < now() - $1::int * interval '1 millisecond')
+        or auth_code_issued_at < now() - $2::int * interval '1 millisecond'`,
+    [CONSENT_LIFETIME_MS, AUTH_CODE_LIFETIME_MS],
+  )
 }
 
 interface FlowRow {

@@ -1,16 +1,19 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { GoTrueClient } from '@supabase/auth-js'
+import { DEMO_ACCOUNTS, loadDemoCustomers } from '../db/demo.ts'
 import { APP_ORIGIN, NATIVE_REDIRECT, redirectOf, startAuthServer, type AuthServer } from './test-support.ts'
 
 let server: AuthServer
 let off: AuthServer
-let amelId: string
+const amelId = DEMO_ACCOUNTS.amel.id
 let outsiderId: string
+let lookalikeId: string
 beforeAll(async () => {
   ;[server, off] = await Promise.all([startAuthServer({ googleSignIn: true }), startAuthServer()])
-  amelId = await server.createUser('amel@demo.ondivo.tn', 'ondivo-demo', { first_name: 'Amel', last_name: 'Jaziri' })
-  await server.createUser('sami@demo.ondivo.tn', 'ondivo-demo', { first_name: 'Sami' })
+  await loadDemoCustomers(server.ctx.db, { password: 'ondivo-demo', bcryptCost: 4 })
   outsiderId = await server.createUser('vraie.cliente@exemple.tn', 'secret-1', { first_name: 'Leila' })
+  // Anyone may sign up with an address of the demo's domain: that makes it no demo account.
+  lookalikeId = await server.createUser('intrus@demo.ondivo.tn', 'secret-1', { first_name: 'Intrus' })
 })
 afterAll(() => Promise.all([server.stop(), off.stop()]))
 
@@ -29,14 +32,14 @@ const choose = (fields: Record<string, string>) =>
   redirectOf(fetch(`${server.url}/auth/v1/callback`, { method: 'POST', body: new URLSearchParams(fields), redirect: 'manual' }))
 
 describe('the Google stand-in, when enabled', () => {
-  test('offers only the demo accounts, on a page that says it is the local stand-in', async () => {
+  test('offers only the seeded demo accounts, on a page that says it is the local stand-in', async () => {
     const { html, accounts } = await startGoogle(server.client(), `${APP_ORIGIN}/auth/callback`)
     expect(html).toContain('Démo locale')
     expect(html).toContain('cette page remplace Google')
     expect(html).toContain('amel@demo.ondivo.tn')
     expect(html).not.toContain('vraie.cliente@exemple.tn')
-    expect(accounts).toHaveLength(2)
-    expect(accounts).not.toContain(outsiderId)
+    expect(html).not.toContain('intrus@demo.ondivo.tn')
+    expect(accounts.sort()).toEqual(Object.values(DEMO_ACCOUNTS).map((a) => a.id).sort())
   })
 
   test('the chosen account comes back to the callback with a code that the same client exchanges', async () => {
@@ -85,11 +88,47 @@ describe('the Google stand-in, when enabled', () => {
     expect(replay.searchParams.get('error')).toBe('invalid_request')
   })
 
-  test('an account that is not a demo account cannot be picked by posting its id', async () => {
+  test.each([
+    ['an ordinary account', () => outsiderId],
+    ['an account signed up with a demo address', () => lookalikeId],
+  ])('%s cannot be picked by posting its id', async (_name, account) => {
     const { state } = await startGoogle(server.client(), `${APP_ORIGIN}/auth/callback`)
-    const response = await fetch(`${server.url}/auth/v1/callback`, { method: 'POST', body: new URLSearchParams({ state, account: outsiderId }), redirect: 'manual' })
+    const response = await fetch(`${server.url}/auth/v1/callback`, { method: 'POST', body: new URLSearchParams({ state, account: account() }), redirect: 'manual' })
     expect(response.status).toBe(403)
     expect(response.headers.get('location')).toBeNull()
+  })
+
+  test('a consent page older than five minutes has expired, and expired flows are removed', async () => {
+    const client = server.client()
+    const { state } = await startGoogle(client, `${APP_ORIGIN}/auth/callback`)
+    // A code given out and never exchanged runs out too.
+    const { state: chosen } = await startGoogle(server.client(), `${APP_ORIGIN}/auth/callback`)
+    expect((await choose({ state: chosen, account: amelId })).searchParams.get('code')).toBeTruthy()
+    await server.ctx.db.query(
+      `update auth.flow_state set created_at = created_at - interval '6 minutes',
+         auth_code_issued_at = auth_code_issued_at - interval '6 minutes' where id = any($1::uuid[])`,
+      [[state, chosen]],
+    )
+    const late = await choose({ state, account: amelId })
+    expect(late.searchParams.get('error')).toBe('invalid_request')
+    expect(late.searchParams.get('code')).toBeNull()
+
+    await startGoogle(server.client(), `${APP_ORIGIN}/auth/callback`)
+    const { rows } = await server.ctx.db.query('select id from auth.flow_state where id = any($1::uuid[])', [[state, chosen]])
+    expect(rows).toEqual([])
+  })
+})
+
+describe('a consent answer whose form cannot be read', () => {
+  test.each([
+    ['multipart without a boundary', 'multipart/form-data', 'state=x'],
+    ['multipart cut short', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="state"\r\n\r\nx'],
+  ])('is a bad request, Google sign-in on or off: %s', async (_name, type, body) => {
+    for (const s of [server, off]) {
+      const response = await fetch(`${s.url}/auth/v1/callback`, { method: 'POST', headers: { 'Content-Type': type }, body, redirect: 'manual' })
+      expect(response.status).toBe(400)
+      expect((await response.json()).error_code).toBe('validation_failed')
+    }
   })
 })
 

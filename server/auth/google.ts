@@ -1,18 +1,19 @@
 import { Hono, type Context } from 'hono'
 import type { BackendContext } from '../context.ts'
+import { DEMO_ACCOUNTS } from '../db/demo.ts'
 import type { Queryable } from '../db/engine.ts'
 import { AuthFailure, providerDisabled } from './errors.ts'
-import { readChallenge } from './flows.ts'
+import { CONSENT_LIFETIME_MS, readChallenge, removeExpiredFlows } from './flows.ts'
 import { escapeHtml } from './html.ts'
 import { allowedRedirect, withFragment, withQuery } from './redirects.ts'
 import { digest, randomToken } from './secrets.ts'
 import { fragmentOf, isUuid, openSession, type ClientInfo } from './sessions.ts'
 
-/** Only these accounts can be picked on the stand-in: anyone can open it, so no real account may be. */
-export const DEMO_EMAIL_DOMAIN = '@demo.ondivo.tn'
-
-/** Time to pick an account once the page is shown. */
-const CONSENT_LIFETIME_MS = 10 * 60_000
+/**
+ * Only the accounts the demo seeds can be picked on the stand-in: anyone can open it, so no
+ * account someone signed up for may be, whatever its address.
+ */
+const DEMO_IDS = Object.values(DEMO_ACCOUNTS).map((a) => a.id)
 
 const CANCELLED = { error: 'access_denied', error_description: 'Connexion Google annulée.' }
 const EXPIRED_STATE = { error: 'invalid_request', error_description: 'OAuth state has expired or is invalid' }
@@ -34,26 +35,36 @@ interface PendingFlow {
  * The local demo's stand-in for Google: `authorize` shows a page listing the demo accounts, and the
  * choice posted to `callback` returns to the app as a real provider round trip would, with `?code=`.
  */
-export function googleRoutes(ctx: BackendContext, clientInfo: (c: Context) => ClientInfo): Hono {
+export function googleRoutes(
+  ctx: BackendContext,
+  { clientInfo, limitAddress }: { clientInfo: (c: Context) => ClientInfo; limitAddress: (c: Context) => void },
+): Hono {
   const app = new Hono()
 
   app.get('/authorize', async (c) => {
     if (c.req.query('provider') !== 'google' || !ctx.auth.googleSignIn) throw providerDisabled()
     const challenge = readChallenge(c.req.query('code_challenge'), c.req.query('code_challenge_method'))
     const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'))
-    const { rows } = await ctx.db.query<{ id: string }>(
-      `insert into auth.flow_state (code_challenge, code_challenge_method, provider_type, authentication_method, redirect_to)
-       values ($1, $2, 'google', 'oauth', $3) returning id`,
-      [challenge?.challenge ?? null, challenge?.method ?? 's256', redirectTo],
-    )
+    // Each page stores a flow: a bounded number per client, each gone once it can no longer end.
+    limitAddress(c)
+    const id = await ctx.db.transaction(async (tx) => {
+      await removeExpiredFlows(tx)
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into auth.flow_state (code_challenge, code_challenge_method, provider_type, authentication_method, redirect_to)
+         values ($1, $2, 'google', 'oauth', $3) returning id`,
+        [challenge?.challenge ?? null, challenge?.method ?? 's256', redirectTo],
+      )
+      return rows[0].id
+    })
     const accounts = await demoAccounts(ctx)
     c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
     c.header('Cache-Control', 'no-store')
-    return c.html(consentPage(rows[0].id, accounts))
+    return c.html(consentPage(id, accounts))
   })
 
   app.post('/callback', async (c) => {
-    const form = await c.req.parseBody()
+    if (!ctx.auth.googleSignIn) throw providerDisabled()
+    const form = await readForm(c)
     const state = typeof form.state === 'string' ? form.state : ''
     const flow = isUuid(state) ? await pendingFlow(ctx, state) : null
     const expired = () => c.redirect(withQuery(allowedRedirect(ctx, null), EXPIRED_STATE), 303)
@@ -64,9 +75,9 @@ export function googleRoutes(ctx: BackendContext, clientInfo: (c: Context) => Cl
       return c.redirect(withQuery(flow.redirect_to, CANCELLED), 303)
     }
     const location = await ctx.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ id: string; email: string }>('select id, email from auth.users where id = $1', [account])
+      const { rows } = await tx.query<{ id: string; email: string }>('select id, email from auth.users where id = $1 and id = any($2::uuid[])', [account, DEMO_IDS])
       const user = rows[0]
-      if (!user || !user.email.toLowerCase().endsWith(DEMO_EMAIL_DOMAIN)) throw new AuthFailure(403, 'user_not_found', 'Only demo accounts can sign in here')
+      if (!user) throw new AuthFailure(403, 'user_not_found', 'Only demo accounts can sign in here')
       // Each consent page answers once: the guarded update or delete finds nothing the second time.
       if (flow.code_challenge) {
         const code = randomToken()
@@ -88,6 +99,15 @@ export function googleRoutes(ctx: BackendContext, clientInfo: (c: Context) => Cl
   })
 
   return app
+}
+
+/** The consent form as posted; a body that is no form is the client's fault, not the server's. */
+async function readForm(c: Context): Promise<Record<string, unknown>> {
+  try {
+    return await c.req.parseBody()
+  } catch {
+    throw new AuthFailure(400, 'validation_failed', 'Could not read the form')
+  }
 }
 
 async function pendingFlow(ctx: BackendContext, id: string): Promise<PendingFlow | null> {
@@ -119,8 +139,8 @@ async function linkGoogleIdentity(db: Queryable, userId: string, email: string):
 
 async function demoAccounts(ctx: BackendContext): Promise<DemoAccount[]> {
   const { rows } = await ctx.db.query<{ id: string; email: string; meta: Record<string, unknown> }>(
-    `select id, email, raw_user_meta_data as meta from auth.users where lower(email) like $1 order by email`,
-    [`%${DEMO_EMAIL_DOMAIN}`],
+    'select id, email, raw_user_meta_data as meta from auth.users where id = any($1::uuid[]) order by email',
+    [DEMO_IDS],
   )
   return rows.map((r) => {
     const first = typeof r.meta.first_name === 'string' ? r.meta.first_name : ''

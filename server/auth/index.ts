@@ -1,3 +1,2 @@
-export { authRoutes } from './routes.ts'
-export { mailRoutes } from './mail.ts'
+export { authService, type AuthService } from './service.ts'
 export { hashPassword } from './credentials.ts'

@@ -18,25 +18,23 @@ const LINKS = {
 export const TOKEN_TYPES: Record<EmailLinkKind, string> = { signup: LINKS.signup.tokenType, recovery: LINKS.recovery.tokenType }
 
 /**
- * Mails a single-use link to `email`, written by the project's template: it opens the app, which
- * verifies the token itself, so it works in any browser. The same token also opens `verify`, which
- * then returns to `redirectTo` (already checked against the allow-list), with a code when the
- * client began a proof-key flow.
+ * Mails a single-use link to the account of `email`, written by the project's template: it opens
+ * the app, which verifies the token itself, so it works in any browser. The same token also opens
+ * `verify`, which then returns to `redirectTo` (already checked against the allow-list), with a
+ * code when the client began a proof-key flow. Nothing leaves the machine: the message lands in
+ * the mailbox and its link on the console.
+ *
+ * One statement, the same work whether or not the address has an account (the mail is written
+ * either way and stored only for an account), so that how long it takes tells nothing. Returns
+ * whether a mail was sent.
  */
 export async function mailLink(
   ctx: BackendContext,
   db: Queryable,
-  link: { kind: EmailLinkKind; userId: string; email: string; redirectTo: string; challenge: CodeChallenge | null },
-): Promise<void> {
+  link: { kind: EmailLinkKind; email: string; redirectTo: string; challenge: CodeChallenge | null },
+): Promise<boolean> {
   const spec = LINKS[link.kind]
   const token = randomToken()
-  // Only the newest link of a kind works: an older one left in a mailbox is void.
-  await db.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2 and used_at is null', [link.userId, spec.tokenType])
-  await db.query(
-    `insert into auth.one_time_tokens (user_id, token_type, token_hash, redirect_to, code_challenge, code_challenge_method, expires_at)
-     values ($1, $2, $3, $4, $5, $6, now() + $7::int * interval '1 second')`,
-    [link.userId, spec.tokenType, digest(token), link.redirectTo, link.challenge?.challenge ?? null, link.challenge?.method ?? null, spec.lifetimeMs / 1000],
-  )
   const params = new URLSearchParams({ token, type: link.kind, redirect_to: link.redirectTo })
   const mail = renderMail(mailTemplate(spec.template), {
     SiteURL: siteUrl(ctx),
@@ -45,15 +43,30 @@ export async function mailLink(
     RedirectTo: link.redirectTo,
     ConfirmationURL: `${ctx.publicUrl()}/auth/v1/verify?${params.toString()}`,
   })
-  await deliver(ctx, db, { to: link.email, subject: mail.subject, body: mail.text, link: mail.link })
-  const column = link.kind === 'signup' ? 'confirmation_sent_at' : 'recovery_sent_at'
-  await db.query(`update auth.users set ${column} = now() where id = $1`, [link.userId])
-}
-
-/** Nothing leaves the machine: the message lands in the mailbox and its link on the console. */
-async function deliver(ctx: BackendContext, db: Queryable, mail: { to: string; subject: string; body: string; link: string }): Promise<void> {
-  await db.query('insert into auth.mailbox (recipient, subject, body, link) values ($1, $2, $3, $4)', [mail.to, mail.subject, mail.body, mail.link])
-  ctx.log(`mail to ${mail.to}: ${mail.subject}: ${mail.link}`)
+  const sentAt = link.kind === 'signup' ? 'confirmation_sent_at' : 'recovery_sent_at'
+  const { rows } = await db.query<{ id: string }>(
+    `with account as (
+       select id from auth.users where lower(email) = $1
+     ), voided as (
+       -- Only the newest link of a kind works: an older one left in a mailbox is void.
+       delete from auth.one_time_tokens where user_id in (select id from account) and token_type = $2 and used_at is null
+     ), issued as (
+       insert into auth.one_time_tokens (user_id, token_type, token_hash, redirect_to, code_challenge, code_challenge_method, expires_at)
+       select id, $2, $3, $4, $5, $6, now() + $7::int * interval '1 second' from account
+     ), delivered as (
+       insert into auth.mailbox (recipient, subject, body, link) select $1, $8, $9, $10 from account
+     ), stamped as (
+       update auth.users set ${sentAt} = now() where id in (select id from account)
+     )
+     select id from account`,
+    [
+      link.email, spec.tokenType, digest(token), link.redirectTo, link.challenge?.challenge ?? null, link.challenge?.method ?? null,
+      spec.lifetimeMs / 1000, mail.subject, mail.text, mail.link,
+    ],
+  )
+  if (rows.length === 0) return false
+  ctx.log(`mail to ${link.email}: ${mail.subject}: ${mail.link}`)
+  return true
 }
 
 interface MailRow {

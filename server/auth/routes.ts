@@ -2,11 +2,12 @@ import { Hono, type Context } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import { limitBody, MAX_JSON_DEPTH, nestedDeeperThan, storableText } from '../body.ts'
 import type { BackendContext } from '../context.ts'
-import { checkNewPassword, hashPassword, normaliseEmail, passwordMatches, passwordTooLong } from './credentials.ts'
+import { checkNewPassword, normaliseEmail, passwordTooLong } from './credentials.ts'
 import { AuthFailure, badJson, failureResponse, invalidCredentials, speaksApiVersion, API_VERSION } from './errors.ts'
 import { exchangeAuthCode, issueAuthCode, readChallenge } from './flows.ts'
 import { googleRoutes } from './google.ts'
 import { mailLink, type EmailLinkKind } from './mail.ts'
+import type { PasswordHasher } from './passwords.ts'
 import { MailThrottle, RateLimiter } from './rate-limit.ts'
 import { randomToken } from './secrets.ts'
 import { allowedRedirect, withFragment, withQuery } from './redirects.ts'
@@ -16,6 +17,14 @@ import { asMetadata, checkMetadataSize, createEmailUser, findUserByEmail, findUs
 
 // Browser navigations (e-mail links, the provider round trip) carry no key, as on the hosted gateway.
 const KEYLESS_PATHS = new Set(['/verify', '/authorize', '/callback'])
+
+/**
+ * The least time a reset request is answered in, well above what its work takes, so that no
+ * address answers faster than another.
+ */
+const RESET_ANSWER_MS = 20
+
+const delay = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : Promise.resolve())
 
 const EXPIRED_LINK = { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }
 
@@ -46,7 +55,7 @@ function isUniqueViolation(error: unknown): boolean {
 
 const userExists = () => new AuthFailure(422, 'user_already_exists', 'User already registered')
 
-export function authRoutes(ctx: BackendContext): Hono {
+export function authRoutes(ctx: BackendContext, passwords: PasswordHasher): Hono {
   const app = new Hono()
   // By client address only: counting by e-mail would let anyone lock a customer out of their account.
   const limiter = new RateLimiter(ctx.auth.rateLimit, ctx.auth.rateWindowMs)
@@ -65,7 +74,7 @@ export function authRoutes(ctx: BackendContext): Hono {
   }
   // An unknown address costs the same hash work as a known one, so timing tells nothing.
   let decoyHash: Promise<string> | null = null
-  const decoy = () => (decoyHash ??= hashPassword(randomToken(), ctx.auth.bcryptCost))
+  const decoy = () => (decoyHash ??= passwords.hash(randomToken(), ctx.auth.bcryptCost))
 
   // Every route, before any body is read: an unread rest makes the connection unusable, so it closes.
   app.use('*', limitBody((c) => {
@@ -115,7 +124,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'))
     const confirm = ctx.auth.confirmEmail
     if (confirm) limitMails('signup', email)
-    const passwordHash = await hashPassword(password, ctx.auth.bcryptCost)
+    const passwordHash = await passwords.hash(password, ctx.auth.bcryptCost)
     let result: { session: SessionJson } | { user: UserJson }
     try {
       result = await ctx.db.transaction(async (tx) => {
@@ -124,14 +133,20 @@ export function authRoutes(ctx: BackendContext): Hono {
           if (!confirm) throw userExists()
           // With confirmation on, the answer must not tell whether the address has an account.
           if (existing.email_confirmed_at === null) {
-            await mailLink(ctx, tx, { kind: 'signup', userId: existing.id, email, redirectTo, challenge })
+            // Whoever signed up first proved nothing: the newest sign-up's password and details
+            // replace theirs, and only its link (mailed now, the older one void) confirms them.
+            await tx.query(
+              'update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now() where id = $1',
+              [existing.id, passwordHash, JSON.stringify(metadata)],
+            )
+            await mailLink(ctx, tx, { kind: 'signup', email, redirectTo, challenge })
             return { user: await userJson(tx, (await findUserById(tx, existing.id)) as UserRow) }
           }
           return { user: obfuscatedUser(email, metadata) }
         }
         const user = await createEmailUser(tx, { email, passwordHash, metadata, confirmed: !confirm })
         if (!confirm) return { session: await openSession(ctx, tx, user.id, 'password', clientInfo(c)) }
-        await mailLink(ctx, tx, { kind: 'signup', userId: user.id, email, redirectTo, challenge })
+        await mailLink(ctx, tx, { kind: 'signup', email, redirectTo, challenge })
         return { user: await userJson(tx, (await findUserById(tx, user.id)) as UserRow) }
       })
     } catch (error) {
@@ -163,7 +178,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     // No stored password is longer than bcrypt reads, so a longer one cannot be right.
     const user = email && storableText(email) ? await findUserByEmail(ctx.db, email) : null
     const hash = user?.encrypted_password ?? (await decoy())
-    const matches = await passwordMatches(password, hash)
+    const matches = await passwords.matches(password, hash)
     if (!user || !user.encrypted_password || !matches || passwordTooLong(password)) throw invalidCredentials()
     if (user.email_confirmed_at === null) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed')
     if (isBanned(user)) throw new AuthFailure(400, 'user_banned', 'User is banned')
@@ -178,13 +193,14 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.put('/user', async (c) => {
     const caller = await authenticate(ctx, ctx.db, c.req.header('authorization'))
     const body = await readJson(c)
+    limitAddress(c)
     const changes: { passwordHash?: string; metadata?: Metadata; email?: string } = {}
     if (body.password !== undefined) {
       const password = checkNewPassword(body.password)
-      if (await passwordMatches(password, caller.user.encrypted_password)) {
+      if (await passwords.matches(password, caller.user.encrypted_password)) {
         throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.')
       }
-      changes.passwordHash = await hashPassword(password, ctx.auth.bcryptCost)
+      changes.passwordHash = await passwords.hash(password, ctx.auth.bcryptCost)
     }
     if (body.data !== undefined) {
       changes.metadata = mergeMetadata(caller.user.raw_user_meta_data, asMetadata(body.data))
@@ -230,17 +246,17 @@ export function authRoutes(ctx: BackendContext): Hono {
   })
 
   app.post('/recover', async (c) => {
+    const asked = performance.now()
     const body = await readJson(c)
     limitAddress(c)
     const email = normaliseEmail(body.email)
     const challenge = readChallenge(body.code_challenge, body.code_challenge_method)
     const redirectTo = allowedRedirect(ctx, c.req.query('redirect_to'))
     limitMails('recovery', email)
-    await ctx.db.transaction(async (tx) => {
-      const user = await findUserByEmail(tx, email)
-      // An unknown address gets the same answer, so the form reveals no accounts.
-      if (user) await mailLink(ctx, tx, { kind: 'recovery', userId: user.id, email, redirectTo, challenge })
-    })
+    // An unknown address gets the same answer as a known one, after the same statement, and no
+    // sooner: what is left (the rows a mail writes, their commit) disappears under the least answer time.
+    await ctx.db.transaction((tx) => mailLink(ctx, tx, { kind: 'recovery', email, redirectTo, challenge }))
+    await delay(asked + RESET_ANSWER_MS - performance.now())
     return c.json({})
   })
 
@@ -275,7 +291,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     return c.json(await verifyPost(ctx, ctx.db, body, clientInfo(c)))
   })
 
-  app.route('/', googleRoutes(ctx, clientInfo))
+  app.route('/', googleRoutes(ctx, { clientInfo, limitAddress }))
 
   return app
 }

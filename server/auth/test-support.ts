@@ -6,7 +6,7 @@ import { GoTrueClient } from '@supabase/auth-js'
 import type { AuthSettings, BackendContext } from '../context.ts'
 import { testDatabase } from '../db/test-database.ts'
 import { apiKeys } from '../jwt.ts'
-import { authRoutes, hashPassword, mailRoutes } from './index.ts'
+import { authService, hashPassword } from './index.ts'
 import { createEmailUser } from './users.ts'
 
 export const APP_ORIGIN = 'http://localhost:5173'
@@ -71,9 +71,10 @@ export async function startAuthServer(settings: Partial<AuthSettings> = {}): Pro
     publicUrl: () => url,
     log: (line) => void logs.push(line),
   }
+  const auth = authService(ctx)
   const app = new Hono()
-  app.route('/auth/v1', authRoutes(ctx))
-  app.route('/mail', mailRoutes(ctx))
+  app.route('/auth/v1', auth.routes)
+  app.route('/mail', auth.mailbox)
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s))
   })
@@ -112,6 +113,7 @@ export async function startAuthServer(settings: Partial<AuthSettings> = {}): Pro
     },
     stop: async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()))
+      await auth.stop()
       await database.drop()
     },
   }
