@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testDatabase, testEngine, type TestDatabase } from '../db/test-database.ts'
 import { startBackend, type RunningBackend } from '../index.ts'
+import { EMBEDDED_PATTERN_LIMITS, patternRefusal } from './patterns.ts'
 
 let database: TestDatabase
 let backend: RunningBackend
@@ -9,6 +10,8 @@ let backend: RunningBackend
 beforeAll(async () => {
   database = await testDatabase()
   backend = await startBackend({ database: database.target, port: 0, demo: false, log: () => undefined })
+  // The first request reads the catalogue; the timings below are of requests after it.
+  await fetch(`${backend.url}/rest/v1/zones?select=id`, { headers: { apikey: backend.anonKey } })
 })
 
 afterAll(async () => {
@@ -49,6 +52,32 @@ async function healthWhile(work: () => Promise<void>): Promise<number[]> {
   return waits
 }
 
+describe('the size of a pattern is read as the engine reads it, never smaller', () => {
+  const COSTLY = '(.{0,60}){0,20}'
+  it.each([
+    ['leading zeros in a count', '(.{0,60}){0000000020}'],
+    ['a lazy repetition', `${COSTLY}?`],
+    ['a group without capture', '(?:.{0,60}){0,20}'],
+    ['an alternative', '(a|.{0,60}){0,20}'],
+    ['a bracket opening with "]"', `[]]${COSTLY}`],
+    ['a negated bracket opening with "]"', `[^]]${COSTLY}`],
+    ['spacing and a comment of the expanded syntax', '(?ix)( . { 0 , 60 } ) # the repeated group\n {0,20}'],
+    ['options after the advanced-syntax prefix', `***:(?i)${COSTLY}`],
+  ])('refuses %s', (_name, pattern) => {
+    expect(patternRefusal(pattern, EMBEDDED_PATTERN_LIMITS)).toMatch(/larger than 200/)
+  })
+
+  it.each([
+    ['a literal pattern', `***=${COSTLY}`],
+    ['quoted options', `(?q)${COSTLY}`],
+    ['escaped braces, which are characters', 'a\\{0,60\\}'],
+    ['quantifier characters inside a bracket', '[(){}*+?]{0,5}x'],
+    ['a comment holding parentheses', '(?#((( )lavage'],
+  ])('accepts %s', (_name, pattern) => {
+    expect(patternRefusal(pattern, EMBEDDED_PATTERN_LIMITS)).toBeNull()
+  })
+})
+
 // Each engine's cases are registered on its own run only, rather than showing as skipped on the other.
 const onEngine = (engine: 'pglite' | 'postgres') => (testEngine() === engine ? describe : () => undefined)
 
@@ -65,7 +94,8 @@ onEngine('pglite')('on the embedded engine, a pattern that could run long', () =
     ['the basic syntax, whose groups the check cannot read', 'services', [['name', 'match.(?b)\\(.\\{0,60\\}\\)\\{0,20\\}']], /basic regular expressions/],
     ['11 pattern conditions', 'services', times(11, (i) => ['name', `match.f${i}`]), /more than 10 match or imatch conditions/],
     ['11 patterns in one any list', 'services', [['name', `match(any).{${times(11, (i) => ['', `f${i}`]).map(([, p]) => p).join(',')}}`]], /more than 10 match or imatch conditions/],
-    ['one costly pattern among the choices of an any list', 'services', [['name', 'imatch(any).{lavage,(.{0,60}){0,20}}']], /larger than 200/],
+    ['a back-reference escaped inside a quoted choice of an any list', 'services', [['name', 'match(any).{lavage,"(.*)(.*)\\\\2\\\\1x"}']], /back-references/],
+    ['one costly pattern among the choices of an any list', 'services', [['name', 'imatch(any).{lavage,"(.{0,60}){0,20}"}']], /larger than 200/],
   ])('refuses %s at once, before any SQL runs', async (_name, table, pairs, details) => {
     const res = await get(`${table}?select=id&${conditions(pairs as [string, string][])}`)
     expect(res.status).toBe(400)
@@ -78,7 +108,7 @@ onEngine('pglite')('on the embedded engine, a pattern that could run long', () =
     ['a phone number', 'partners', [['phone', 'match.^\\+216 ?[0-9]{8}$']]],
     ['alternatives and a class', 'services', [['description', 'imatch.(int|ext)[ée]rieur']]],
     ['words with optional spaces, two quantifiers deep', 'services', [['name', 'match.^(\\w+\\s?)*$']]],
-    ['a repetition unrolled to 200 items', 'services', [['name', 'match.(.{0,19}){0,10}z']]],
+    ['a repetition unrolled to 200 items', 'services', [['name', 'match.(.{0,19}){0,10}']]],
     ['10 pattern conditions', 'services', times(10, (i) => ['name', `not.match.(.{0,9}){0,10}f${i}`])],
     ['30 like conditions, which run in linear time', 'partners', times(30, (i) => ['description', `not.ilike.%a%e%i%o%u%${i}`])],
   ])('still runs %s', async (_name, table, pairs) => {
@@ -108,27 +138,28 @@ onEngine('pglite')('on the embedded engine, a pattern that could run long', () =
   })
 
   it('answers every accepted request of a seeded random set within 1 s, and health meanwhile', { timeout: 90_000 }, async () => {
+    const CASES = 400
     const random = randomRequests(2112)
     const outcomes: { path: string; status: number; code: unknown; ms: number }[] = []
     const started = performance.now()
     const waits = await healthWhile(async () => {
-      for (let i = 0; i < 300; i++) {
+      for (let i = 0; i < CASES; i++) {
         const path = random()
         const res = await get(path)
         const code = (res.body as { code?: unknown } | null)?.code
-        outcomes.push({ path, status: res.status, code, ms: Math.round(res.ms) })
+        outcomes.push({ path: decodeURIComponent(path).slice(0, 300), status: res.status, code, ms: Math.round(res.ms) })
         // Stop at the first fault, rather than waiting out a run that froze the engine.
         if (res.ms >= 1000 || ![200, 400].includes(res.status)) break
       }
     })
     const faults = outcomes.filter((o) => o.ms >= 1000 || (o.status === 400 ? !['PGRST100', '2201B'].includes(String(o.code)) : o.status !== 200))
     expect(faults).toEqual([])
-    expect(outcomes).toHaveLength(300)
+    expect(outcomes).toHaveLength(CASES)
     expect(Math.max(...waits)).toBeLessThan(1000)
     // Both sides of the bounds are exercised, or the property says nothing.
     const accepted = outcomes.filter((o) => o.status === 200).length
-    expect(accepted).toBeGreaterThan(60)
-    expect(outcomes.length - accepted).toBeGreaterThan(60)
+    expect(accepted).toBeGreaterThan(CASES / 4)
+    expect(outcomes.length - accepted).toBeGreaterThan(CASES / 4)
     expect(performance.now() - started).toBeLessThan(60_000)
   })
 })
@@ -150,8 +181,9 @@ function seeded(seed: number) {
   return { next, int, pick }
 }
 
-const ATOMS = ['.', 'a', 'e', 'l', 'f', 'é', '[a-z]', '[^ ]', '[[:alpha:]]', '\\w', '\\d', '\\s', '\\y']
-const RARE = ['(?=.*a)', '(?!.*z)', '(?<=a)', '\\1', '^', '$']
+const ATOMS = ['.', 'a', 'e', 'l', 'f', 'é', '[a-z]', '[^ ]', '[[:alpha:]]', '\\w', '\\d', '\\s']
+/** Constraints and references, which take no quantifier. */
+const RARE = ['(?=.*a)', '(?!.*z)', '(?<=a)', '\\1', '^', '$', '\\y']
 
 /** Table, the text columns a pattern may test, and the embedded level it is addressed to. */
 const TARGETS = [
@@ -163,12 +195,18 @@ const TARGETS = [
   { table: 'zones', select: 'id,partners(id,services(id))', level: 'partners.services.', columns: ['name'] },
 ]
 
-/** Random GET paths: patterns of every shape, counted and nested, in counts on both sides of the bounds. */
+/**
+ * Random GET paths: patterns of every shape, counted and nested, in counts on both sides of the
+ * bounds. About half the requests keep to modest shapes, so that many are accepted and some come
+ * close to the bounds; the others go wide.
+ */
 function randomRequests(seed: number): () => string {
   const r = seeded(seed)
+  let wide = false
   const count = () => {
     const x = r.next()
-    return x < 0.7 ? r.int(0, 10) : x < 0.95 ? r.int(0, 60) : r.int(0, 255)
+    if (!wide) return x < 0.85 ? r.int(0, 5) : r.int(0, 20)
+    return x < 0.75 ? r.int(0, 6) : x < 0.95 ? r.int(0, 30) : r.int(0, 255)
   }
   const quantifier = () => {
     const x = r.next()
@@ -179,15 +217,15 @@ function randomRequests(seed: number): () => string {
   }
   const piece = (depth: number): string => {
     const x = r.next()
+    if (wide && x >= 0.95) return r.pick(RARE)
     const base =
-      x < 0.5 || depth >= 4 ? r.pick(ATOMS)
-        : x < 0.75 ? `(${sequence(depth + 1)})`
+      x < 0.6 || depth >= (wide ? 3 : 1) ? r.pick(ATOMS)
+        : x < 0.8 ? `(${sequence(depth + 1)})`
           : x < 0.9 ? `(?:${sequence(depth + 1)}|${sequence(depth + 1)})`
-            : x < 0.96 ? `(${sequence(depth + 1)}|${sequence(depth + 1)})`
-              : r.pick(RARE)
-    return r.next() < 0.55 ? base + quantifier() : base
+            : `(${sequence(depth + 1)}|${sequence(depth + 1)})`
+    return r.next() < 0.45 ? base + quantifier() : base
   }
-  const sequence = (depth: number) => Array.from({ length: r.int(1, 4) }, () => piece(depth)).join('')
+  const sequence = (depth: number) => Array.from({ length: r.int(1, 3) }, () => piece(depth)).join('')
   const pattern = () => {
     const x = r.next()
     const prefix = x < 0.05 ? '(?i)' : x < 0.08 ? '***:' : ''
@@ -198,16 +236,18 @@ function randomRequests(seed: number): () => string {
   const quoted = (p: string) => `"${p.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`
   const conditionCount = () => {
     const x = r.next()
+    if (!wide) return x < 0.85 ? r.int(1, 10) : r.int(11, 14)
     return x < 0.7 ? r.int(1, 10) : x < 0.9 ? r.int(11, 40) : r.int(41, 110)
   }
   return () => {
+    wide = r.next() < 0.5
     const target = r.pick(TARGETS)
     const pairs: [string, string][] = []
     for (let i = conditionCount(); i > 0; i--) {
       const key = `${target.level}${r.pick(target.columns)}`
       const kind = r.next()
       if (kind < 0.55) pairs.push([key, `${r.pick(['', 'not.'])}${r.pick(['match', 'imatch'])}.${pattern()}`])
-      else if (kind < 0.7) pairs.push([key, `${r.pick(['match', 'imatch'])}(any).{${Array.from({ length: r.int(1, 4) }, () => quoted(pattern())).join(',')}}`])
+      else if (kind < 0.7) pairs.push([key, `${r.pick(['match', 'imatch'])}(any).{${Array.from({ length: r.int(1, 3) }, () => quoted(pattern())).join(',')}}`])
       else pairs.push([key, `${r.pick(['', 'not.'])}${r.pick(['like', 'ilike'])}.${likePattern()}`])
     }
     return `${target.table}?select=${encodeURIComponent(target.select)}&${conditions(pairs)}`
