@@ -23,7 +23,7 @@ async function get(path: string) {
   const started = performance.now()
   const res = await fetch(`${backend.url}/rest/v1/${path}`, { headers: { apikey: backend.anonKey } })
   const text = await res.text()
-  return { status: res.status, text, body: text ? (JSON.parse(text) as unknown) : null, ms: performance.now() - started }
+  return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null, ms: performance.now() - started }
 }
 
 /** `column=operator.pattern` pairs as a query string, each value encoded. */
@@ -93,7 +93,7 @@ onEngine('pglite')('on the embedded engine, a pattern that could run long', () =
     ['a lookbehind', 'partners', [['description', 'match.(?<!a)b']], /lookahead and lookbehind/],
     ['the basic syntax, whose groups the check cannot read', 'services', [['name', 'match.(?b)\\(.\\{0,60\\}\\)\\{0,20\\}']], /basic regular expressions/],
     ['11 pattern conditions', 'services', times(11, (i) => ['name', `match.f${i}`]), /more than 10 match or imatch conditions/],
-    ['11 patterns in one any list', 'services', [['name', `match(any).{${times(11, (i) => ['', `f${i}`]).map(([, p]) => p).join(',')}}`]], /more than 10 match or imatch conditions/],
+    ['11 patterns in one any list', 'services', [['name', `match(any).{${Array.from({ length: 11 }, (_, i) => `f${i}`).join(',')}}`]], /more than 10 match or imatch conditions/],
     ['a back-reference escaped inside a quoted choice of an any list', 'services', [['name', 'match(any).{lavage,"(.*)(.*)\\\\2\\\\1x"}']], /back-references/],
     ['one costly pattern among the choices of an any list', 'services', [['name', 'imatch(any).{lavage,"(.{0,60}){0,20}"}']], /larger than 200/],
   ])('refuses %s at once, before any SQL runs', async (_name, table, pairs, details) => {
