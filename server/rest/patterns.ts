@@ -8,7 +8,7 @@
 export interface PatternLimits {
   /** Items of one pattern once its counted repetitions are unrolled; a character, a class and a group count one each. */
   size: number
-  /** Quantifiers applied to something that holds a quantifier, the outermost counted. */
+  /** How deep quantifiers may sit inside quantified groups, the outermost counted (`(\w+)*` is 2). */
   nesting: number
   /** `match` and `imatch` patterns of one request, each pattern of an `any` / `all` list counted. */
   conditions: number
