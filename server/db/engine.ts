@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs'
-import { PGlite } from '@electric-sql/pglite'
+import { PGlite, type Results } from '@electric-sql/pglite'
 import pg from 'pg'
 import { lockDatabaseFolder, type FolderLock } from './folder-lock.ts'
 
@@ -70,6 +70,18 @@ export async function openDatabase(target: DatabaseTarget, options: { loadDataDi
   }
 }
 
+/**
+ * A statement whose outcome the embedded engine lost: it failed deep inside (past the stack depth, a
+ * pattern too large to compile) and neither its error nor its end came back.
+ */
+export class LostStatementError extends Error {
+  readonly code = 'XX000'
+  constructor() {
+    super('the embedded engine lost the outcome of a statement')
+    this.name = 'LostStatementError'
+  }
+}
+
 /** One embedded connection: every transaction waits for the one before it. */
 function wrapPglite(db: PGlite, lock: FolderLock | null): Database {
   let tail: Promise<unknown> = Promise.resolve()
@@ -83,17 +95,59 @@ function wrapPglite(db: PGlite, lock: FolderLock | null): Database {
     rowCount: r.affectedRows ?? r.rows.length,
     fields: r.fields,
   })
+
+  // A statement that fails deep inside the engine can lose its error and its end: it seems to
+  // return nothing, the transaction stays open (its commit lost too), and the next statement meets
+  // the leftover ("cannot drop portal"). None of it may reach the next caller: the work fails, and
+  // the engine is rolled back until it answers cleanly, before the queue moves on.
+  const isLeftover = (error: unknown) => error instanceof LostStatementError || (error as { code?: unknown } | null)?.code === '24000'
+  async function settle(): Promise<void> {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        const r = db.isInTransaction() ? (await db.exec('rollback'))[0] : await db.query('select 1')
+        if (r?.command !== undefined && !db.isInTransaction()) return
+      } catch {
+        // The leftover of the lost statement, met by this attempt.
+      }
+    }
+    throw new Error('the embedded engine did not recover from a failed statement')
+  }
+  const guarded = <T>(work: (lost: () => void) => Promise<T>): Promise<T> =>
+    enqueue(async () => {
+      let lost = false
+      let result: T
+      try {
+        result = await work(() => (lost = true))
+      } catch (error) {
+        if (!lost && !isLeftover(error) && !db.isInTransaction()) throw error
+        await settle()
+        throw isLeftover(error) || lost ? new LostStatementError() : error
+      }
+      if (lost || db.isInTransaction()) {
+        await settle()
+        throw new LostStatementError()
+      }
+      return result
+    })
+  const query = async <Row>(run: (sql: string, params: unknown[]) => Promise<Results>, lost: () => void, sql: string, params: readonly unknown[]) => {
+    const r = await run(sql, params as unknown[])
+    if (r.command === undefined) {
+      lost()
+      throw new LostStatementError()
+    }
+    return toResult<Row>(r)
+  }
+
   return {
     kind: 'pglite',
     raw: db,
-    query: <Row>(sql: string, params: readonly unknown[] = []) =>
-      enqueue(async () => toResult<Row>(await db.query(sql, params as unknown[]))),
-    exec: (script) => enqueue(async () => { await db.exec(script) }),
+    query: <Row>(sql: string, params: readonly unknown[] = []) => guarded((lost) => query<Row>((s, p) => db.query(s, p), lost, sql, params)),
+    exec: (script) => guarded(async () => { await db.exec(script) }),
     transaction: (work) =>
-      enqueue(() =>
+      guarded((lost) =>
         db.transaction(async (tx) =>
           work({
-            query: async <Row>(sql: string, params: readonly unknown[] = []) => toResult<Row>(await tx.query(sql, params as unknown[])),
+            query: <Row>(sql: string, params: readonly unknown[] = []) => query<Row>((s, p) => tx.query(s, p), lost, sql, params),
             exec: async (script: string) => { await tx.exec(script) },
           }),
         ),

@@ -1,5 +1,6 @@
 import { parseError } from './errors.ts'
 import { hasBackReference, SERVER_LIMITS, type ShapeLimits } from './limits.ts'
+import { patternRefusal, type PatternLimits } from './patterns.ts'
 
 /** One entry of a `select` list. */
 export type SelectItem =
@@ -145,7 +146,7 @@ function parseItem(c: Cursor): SelectItem {
 // ---------------------------------------------------------------- filters
 
 /** `[not.]operator[(any|all)].value` for one column. */
-export function parseCondition(column: string, text: string, limits: ShapeLimits = SERVER_LIMITS): Filter {
+export function parseCondition(column: string, text: string, limits: ShapeLimits = SERVER_LIMITS, budget?: ConditionBudget): Filter {
   let rest = text
   let negate = false
   if (rest.startsWith('not.')) {
@@ -166,6 +167,7 @@ export function parseCondition(column: string, text: string, limits: ShapeLimits
   if ((operator === 'match' || operator === 'imatch') && !limits.backReferences && hasBackReference(value)) {
     throw parseError(`filter (${text.slice(0, 200)})`, 'back-references are not supported in match patterns')
   }
+  if ((operator === 'match' || operator === 'imatch') && limits.patterns) checkPatterns(text, value, quantifier, limits.patterns, budget)
   if (!NAME.test(column)) throw parseError(`filter (${column})`, `"${column}" is not a column name`)
   return { kind: 'condition', column, operator, negate, value, quantifier }
 }
@@ -187,24 +189,41 @@ export function parseLogic(
     const dot = part.indexOf('.')
     if (dot <= 0) throw parseError(`logic tree (${text.slice(0, 200)})`, `"${part.slice(0, 200)}" is not a condition`)
     budget.take()
-    return parseCondition(part.slice(0, dot), part.slice(dot + 1), limits)
+    return parseCondition(part.slice(0, dot), part.slice(dot + 1), limits, budget)
   })
   if (children.length === 0) throw parseError(`logic tree (${text})`, 'empty list')
   return { kind: 'logic', operator, negate, children }
 }
 
-/** Counts the conditions of one query string against its bound. */
+/** Counts the conditions of one query string, and its patterns, against their bounds. */
 export interface ConditionBudget {
   take(): void
+  takePatterns(count: number): void
 }
 
 export function conditionBudget(limits: ShapeLimits): ConditionBudget {
   let left = limits.conditions
+  let patternsLeft = limits.patterns?.conditions ?? Infinity
   return {
     take: () => {
       if (--left < 0) throw parseError('filters', `more than ${limits.conditions} conditions in one request`)
     },
+    takePatterns: (count) => {
+      patternsLeft -= count
+      if (patternsLeft < 0) throw parseError('filters', `more than ${limits.patterns?.conditions} match or imatch conditions in one request`)
+    },
   }
+}
+
+/** Refuses the patterns of one `match` / `imatch` condition that the engine could not bound. */
+function checkPatterns(text: string, value: string, quantifier: 'any' | 'all' | null, limits: PatternLimits, budget: ConditionBudget | undefined): void {
+  // The choices of an any / all list, read as the statement will read them: unquoted, unescaped.
+  const values = quantifier && value.startsWith('{') && value.endsWith('}') ? parseList(`(${value.slice(1, -1)})`, text) : [value]
+  for (const pattern of values) {
+    const refusal = hasBackReference(pattern) ? 'back-references are not supported in match patterns' : patternRefusal(pattern, limits)
+    if (refusal) throw parseError(`filter (${text.slice(0, 200)})`, refusal)
+  }
+  budget?.takePatterns(values.length)
 }
 
 function splitTopLevel(text: string, whole: string): string[] {
@@ -321,7 +340,7 @@ export function parseQuery(params: URLSearchParams, argumentNames: ReadonlySet<s
     else if (last === 'offset') level(path).offset = parseCount('offset', value)
     else {
       budget.take()
-      level(path).filters.push(parseCondition(last, value, limits))
+      level(path).filters.push(parseCondition(last, value, limits, budget))
     }
   }
   return { levels, args }

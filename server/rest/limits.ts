@@ -1,7 +1,9 @@
+import { EMBEDDED_PATTERN_LIMITS, type PatternLimits } from './patterns.ts'
+
 /**
  * Bounds on the shape of one request. A server engine accepts what the hosted API accepts and relies
  * on its statement time-outs; the embedded engine cannot interrupt a running statement, so it refuses
- * up front the shapes that run away: back-references in patterns, deep embeds, large trees.
+ * up front the shapes that run away: back-references and costly patterns, deep embeds, large trees.
  * Both keep the bounds that protect this process's own stack.
  */
 export interface ShapeLimits {
@@ -15,11 +17,13 @@ export interface ShapeLimits {
   conditions: number
   /** Back-references (`\1`…) in `match` and `imatch` patterns. */
   backReferences: boolean
+  /** What `match` and `imatch` patterns may cost, or null where time-outs bound them. */
+  patterns: PatternLimits | null
 }
 
-export const SERVER_LIMITS: ShapeLimits = { embedDepth: 32, selectItems: 2000, logicDepth: 64, conditions: 2000, backReferences: true }
+export const SERVER_LIMITS: ShapeLimits = { embedDepth: 32, selectItems: 2000, logicDepth: 64, conditions: 2000, backReferences: true, patterns: null }
 
-export const EMBEDDED_LIMITS: ShapeLimits = { embedDepth: 4, selectItems: 150, logicDepth: 6, conditions: 100, backReferences: false }
+export const EMBEDDED_LIMITS: ShapeLimits = { embedDepth: 4, selectItems: 150, logicDepth: 6, conditions: 100, backReferences: false, patterns: EMBEDDED_PATTERN_LIMITS }
 
 export const limitsFor = (kind: 'pglite' | 'postgres'): ShapeLimits => (kind === 'pglite' ? EMBEDDED_LIMITS : SERVER_LIMITS)
 
