@@ -24,6 +24,8 @@ export interface BackendOptions {
   /** HS256 secret; a random one (kept in memory) when absent. */
   jwtSecret?: Uint8Array
   auth?: Partial<AuthSettings>
+  /** Most rows one REST read answers (default `API_MAX_ROWS`, else the hosted default of 1,000). */
+  maxRows?: number
   /** Console lines (mail links, notices); never receives a secret. */
   log?: (line: string) => void
 }
@@ -92,7 +94,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     maxAge: 3600,
   }))
   app.route('/auth/v1', authRoutes(ctx))
-  app.route('/rest/v1', restRoutes(ctx))
+  app.route('/rest/v1', restRoutes(ctx, { maxRows: options.maxRows ?? env.maxRows }))
   app.route('/mail', mailRoutes(ctx))
   app.get('/', (c) => c.json({ name: 'ondivo local backend', auth: '/auth/v1', rest: '/rest/v1', mail: '/mail' }))
   app.onError((error, c) => {

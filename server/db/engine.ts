@@ -130,8 +130,11 @@ async function cancelStatement(url: string, target: pg.PoolClient): Promise<void
   }
 }
 
+/** Connections of the pool a server engine opens, as many as the hosted API's own pool. */
+export const POSTGRES_POOL_SIZE = 10
+
 function openPostgres(url: string): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c timezone=UTC' })
+  const pool = new pg.Pool({ connectionString: url, max: POSTGRES_POOL_SIZE, options: '-c timezone=UTC' })
   // An idle client that dies (server restart) must not crash the process.
   pool.on('error', () => undefined)
   const toResult = <Row>(r: pg.QueryResult): QueryResult<Row> => ({
