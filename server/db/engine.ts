@@ -130,8 +130,11 @@ async function cancelStatement(url: string, target: pg.PoolClient): Promise<void
   }
 }
 
-/** Connections of the pool a server engine opens, as many as the hosted API's own pool. */
-export const POSTGRES_POOL_SIZE = 10
+/**
+ * Connections of the pool a server engine opens: ten that anonymous requests share, and three more
+ * that only signed-in customers and auth use (see `server/rest/pool-share.ts`).
+ */
+export const POSTGRES_POOL_SIZE = 13
 
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, max: POSTGRES_POOL_SIZE, options: '-c timezone=UTC' })
