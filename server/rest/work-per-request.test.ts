@@ -144,7 +144,7 @@ describe('a limited update or delete touches the rows its order and limit pick, 
   const tasks = (owner: string, ranks: number[], from: number) => ranks.map((rank, i) => ({ id: from + i, owner, rank }))
 
   beforeAll(async () => {
-    const all = [...tasks(AMEL, [3, 1, 2], 1), ...tasks(SAMI, [1, 2], 10)]
+    const all = [...tasks(AMEL, [2, 3, 1], 1), ...tasks(SAMI, [1, 2], 10)]
     await database.db.query(`insert into public.fx_tasks (id, owner, rank) select * from json_to_recordset($1::json) as t(id int, owner uuid, rank int)`, [JSON.stringify(all)])
   })
 
@@ -164,16 +164,16 @@ describe('a limited update or delete touches the rows its order and limit pick, 
   it('updates the first rows in the order asked, and answers them in that order', async () => {
     const res = await asAmel('fx_tasks?select=id,rank&order=rank.desc&limit=2', { method: 'PATCH', body: '{"done":true}', headers: { Prefer: 'return=representation' } })
     expect(res.status).toBe(200)
-    expect(res.body).toEqual([{ id: 1, rank: 3 }, { id: 3, rank: 2 }])
-    expect((await remaining()).filter((t) => t.done).map((t) => t.id)).toEqual([1, 3])
+    expect(res.body).toEqual([{ id: 2, rank: 3 }, { id: 1, rank: 2 }])
+    expect((await remaining()).filter((t) => t.done).map((t) => t.id)).toEqual([1, 2])
   })
 
   it('deletes one of the customer’s rows, the one an offset and the order pick, and none of another’s', async () => {
     const res = await asAmel('fx_tasks?order=rank&limit=1&offset=1', { method: 'DELETE' })
     expect(res.status).toBe(204)
-    expect((await remaining()).map((t) => t.id)).toEqual([1, 2, 10, 11])
+    expect((await remaining()).map((t) => t.id)).toEqual([2, 3, 10, 11])
     expect((await asAmel('fx_tasks?order=rank&limit=1', { method: 'DELETE' })).status).toBe(204)
-    expect((await remaining()).map((t) => t.id)).toEqual([1, 10, 11])
+    expect((await remaining()).map((t) => t.id)).toEqual([2, 10, 11])
   })
 })
 
