@@ -77,7 +77,9 @@ async function report(harness: Harness, label: string): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  const harness = await startHarness()
+  // The app reads the whole station list at once until it pages (the scale issue): above the hosted
+  // cap of 1,000 rows at 3,000 stations, so the cap is raised here.
+  const harness = await startHarness({ backendMaxRows: 10_000 })
   try {
     await report(harness, 'demo data')
     if (!harness.backend) throw new Error('the browser bench needs the local backend')

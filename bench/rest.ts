@@ -18,6 +18,9 @@ const MAX_REQUESTS = 300
 const MAX_MS = 4000
 const CONCURRENCY = 8
 const STATION = 'b0000000-0000-4000-8000-000000000001'
+// The app still reads the station list in one request (until it pages, in the scale issue): the row
+// cap is raised above the largest size on both sides, so that both send every station.
+const MAX_ROWS = 10_000
 
 interface Case {
   name: string
@@ -58,6 +61,7 @@ const partnerList: Case = {
       levels: parseQuery(query).levels,
       choice: ARRAY,
       prefs: NO_PREFS,
+      maxRows: MAX_ROWS,
     })
   },
 }
@@ -79,6 +83,7 @@ function slotsCase(args: Record<string, unknown>): Case {
         select: parseSelect('*'),
         choice: ARRAY,
         prefs: NO_PREFS,
+        maxRows: MAX_ROWS,
       }),
   }
 }
@@ -173,7 +178,7 @@ async function runEngine(engine: 'pglite' | 'postgres', open: () => Promise<{ ta
       // Statistics as a settled database has them: the planner's estimates decide whether JIT would start.
       await setup.query('analyze')
       const listed = (await setup.query<{ n: number }>(`select count(*)::int as n from public.partners where status = 'ACTIVE'`)).rows[0].n
-      backend = await startBackend({ database: db.target, port: 0, demo: false, log: () => undefined })
+      backend = await startBackend({ database: db.target, port: 0, demo: false, maxRows: MAX_ROWS, log: () => undefined })
       await report(engine, `partner list, ${listed} stations`, backend, setup, partnerList)
       if (size === SIZES[0]) await report(engine, 'available_slots, one station and day', backend, setup, slotsCase(await slotArguments(backend)))
     } finally {

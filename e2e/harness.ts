@@ -46,6 +46,8 @@ export interface HarnessOptions {
   settings?: BuildSettings
   /** Auth settings of the local backend, such as `confirmEmail` or `googleSignIn`. */
   backendAuth?: Partial<AuthSettings>
+  /** Most rows one read of the local backend answers (default the hosted 1,000). */
+  backendMaxRows?: number
 }
 
 export interface Harness {
@@ -81,6 +83,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         demo: true,
         appOrigins: [server.url],
         auth: { bcryptCost: 4, ...options.backendAuth },
+        maxRows: options.backendMaxRows,
         log: () => undefined,
       })
       cleanups.push(() => backend?.stop())

@@ -24,6 +24,8 @@ export interface BackendOptions {
   /** HS256 secret; a random one (kept in memory) when absent. */
   jwtSecret?: Uint8Array
   auth?: Partial<AuthSettings>
+  /** Most rows one REST read answers (default `API_MAX_ROWS`, else the hosted default of 1,000). */
+  maxRows?: number
   /** Console lines (mail links, notices); never receives a secret. */
   log?: (line: string) => void
 }
@@ -93,7 +95,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   }))
   const auth = authService(ctx)
   app.route('/auth/v1', auth.routes)
-  app.route('/rest/v1', restRoutes(ctx))
+  app.route('/rest/v1', restRoutes(ctx, { maxRows: options.maxRows ?? env.maxRows }))
   app.route('/mail', auth.mailbox)
   app.get('/', (c) => c.json({ name: 'ondivo local backend', auth: '/auth/v1', rest: '/rest/v1', mail: '/mail' }))
   app.onError((error, c) => {

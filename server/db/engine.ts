@@ -184,8 +184,14 @@ async function cancelStatement(url: string, target: pg.PoolClient): Promise<void
   }
 }
 
+/**
+ * Connections of the pool a server engine opens: ten that anonymous requests share, and three more
+ * that only signed-in customers and auth use (see `server/rest/pool-share.ts`).
+ */
+export const POSTGRES_POOL_SIZE = 13
+
 function openPostgres(url: string): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c timezone=UTC' })
+  const pool = new pg.Pool({ connectionString: url, max: POSTGRES_POOL_SIZE, options: '-c timezone=UTC' })
   // An idle client that dies (server restart) must not crash the process.
   pool.on('error', () => undefined)
   const toResult = <Row>(r: pg.QueryResult): QueryResult<Row> => ({

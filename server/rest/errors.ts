@@ -35,6 +35,9 @@ export const relationshipNotFound = (schema: string, parent: string, child: stri
     `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema '${schema}', but no matches were found.`,
   )
 
+export const limitWithoutOrder = () =>
+  new ApiError(400, 'PGRST109', "A 'limit' was applied without an explicit 'order'", null, "Apply an 'order' using unique column(s)")
+
 export const singleObjectRefused = (rows: number) =>
   new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`)
 

@@ -3,10 +3,13 @@ import { Hono, type Context } from 'hono'
 import { limitBody, MAX_BODY_BYTES, MAX_JSON_DEPTH, nestedDeeperThan } from '../body.ts'
 import type { BackendContext } from '../context.ts'
 import type { CancelHook, Transaction } from '../db/engine.ts'
+import { DEFAULT_MAX_ROWS } from '../settings.ts'
 import { accessChecker, type Caller } from './access.ts'
 import { ApiError, fromDatabaseError, internalError, tableNotFound } from './errors.ts'
+import { checkFanOut } from './fan-out.ts'
 import { parseQuery, parseSelect } from './grammar.ts'
 import { limitsFor, type ShapeLimits } from './limits.ts'
+import { anonymousShare } from './pool-share.ts'
 import { API_SCHEMA, loadSchemaCache, type SchemaCache } from './schema-cache.ts'
 import { planDelete, planInsert, planRead, planRpc, planUpdate, type Plan } from './plans.ts'
 
@@ -140,9 +143,16 @@ class Rollback extends Error {
   }
 }
 
-export function restRoutes(ctx: BackendContext): Hono {
+export interface RestOptions {
+  /** Most rows one read answers, whatever its `limit`; the cut shows in `Content-Range`. */
+  maxRows?: number
+}
+
+export function restRoutes(ctx: BackendContext, options: RestOptions = {}): Hono {
   const app = new Hono()
   const checkAccess = accessChecker(ctx)
+  const maxRows = options.maxRows ?? DEFAULT_MAX_ROWS
+  const share = anonymousShare(ctx.db)
 
   const limits = limitsFor(ctx.db.kind)
   // The embedded engine cannot interrupt a statement: nothing to watch for.
@@ -198,19 +208,21 @@ export function restRoutes(ctx: BackendContext): Hono {
     prefs: Preferences,
     limits: ShapeLimits,
   ): Promise<Plan> {
-    const select = parseSelect(query.get('select') ?? '*', limits)
+    const selectText = query.get('select') ?? '*'
+    const select = parseSelect(selectText, limits)
     if (target.fn !== undefined) {
       if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw unsupportedMethod(method)
       const body = method === 'POST' ? await jsonBody(c) : undefined
       if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
         throw new ApiError(400, 'PGRST102', 'Empty or invalid json')
       }
-      return planRpc(cache, target.fn, { method, query, body: (body ?? {}) as Record<string, unknown>, select, choice, prefs, limits })
+      return planRpc(cache, target.fn, { method, query, body: (body ?? {}) as Record<string, unknown>, select, choice, prefs, limits, maxRows })
     }
     const rel = cache.relations.get(target.table ?? '')
     if (!rel) throw tableNotFound(API_SCHEMA, target.table ?? '')
+    checkFanOut(cache, rel, select, selectText)
     const { levels } = parseQuery(query, undefined, limits)
-    const common = { cache, rel, select, levels, choice, prefs }
+    const common = { cache, rel, select, levels, choice, prefs, maxRows }
     switch (method) {
       case 'GET':
       case 'HEAD':
@@ -231,13 +243,18 @@ export function restRoutes(ctx: BackendContext): Hono {
     caller: Caller,
     r: { method: string; path: string; headers: Headers; readOnly: boolean; rollback: boolean; timeout: string | null; onCancel: CancelHook | undefined },
   ) {
-    return ctx.db.transaction(async (tx: Transaction) => {
-      await tx.query(r.readOnly ? READ_ONLY_SQL : SESSION_SQL, [caller.claims.role, JSON.stringify(caller.claims), r.method, r.path, requestHeadersJson(r.headers), r.timeout])
-      const result = await tx.query<{ n: number; body: string | null }>(plan.sql, plan.params)
-      const response = plan.respond(result.rows[0] ?? null, result.rowCount)
-      if (response.status >= 400 || r.rollback) throw new Rollback(response)
-      return response
-    }, { onCancel: r.onCancel })
+    const give = share && !caller.authenticated ? await share.take() : null
+    try {
+      return await ctx.db.transaction(async (tx: Transaction) => {
+        await tx.query(r.readOnly ? READ_ONLY_SQL : SESSION_SQL, [caller.claims.role, JSON.stringify(caller.claims), r.method, r.path, requestHeadersJson(r.headers), r.timeout])
+        const result = await tx.query<{ n: number; body: string | null }>(plan.sql, plan.params)
+        const response = plan.respond(result.rows[0] ?? null, result.rowCount)
+        if (response.status >= 400 || r.rollback) throw new Rollback(response)
+        return response
+      }, { onCancel: r.onCancel })
+    } finally {
+      give?.()
+    }
   }
 
   app.all('/rpc/:fn', (c) => handle(c, { fn: c.req.param('fn') }))

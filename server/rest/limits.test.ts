@@ -42,9 +42,9 @@ async function get(path: string, init: RequestInit = {}) {
 }
 
 const nested = (depth: number, inner: string, open: string, close: string) => open.repeat(depth) + inner + close.repeat(depth)
-/** From a station, its district, that district's stations, their district…: `depth` embeds deep. */
+/** From a review, its station, the station's services, their prices, each price's service, its station: up to 5 embeds deep. */
 const embeds = (depth: number) =>
-  'id,' + Array.from({ length: depth }, (_, i) => (i % 2 === 0 ? 'zones(id,' : 'partners(id,')).join('') + 'id' + ')'.repeat(depth)
+  'reviews?select=id,' + ['partners', 'services', 'service_prices', 'services', 'partners'].slice(0, depth).map((name) => `${name}(id,`).join('') + 'id' + ')'.repeat(depth)
 
 describe('bad input is refused with 400, never a failure of the server', () => {
   it.each([
@@ -117,7 +117,7 @@ onEngine('pglite')('on the embedded engine, which cannot interrupt a statement',
   it.each([
     ['a back-reference in match', runaway(), /back-references/],
     ['a back-reference in imatch, inside a logic tree', `partners?select=id&or=${encodeURIComponent('(name.eq.x,description.imatch.(a*)\\1)')}`, /back-references/],
-    ['embeds five deep', `partners?select=${embeds(5)}`, /embeds nested more than 4/],
+    ['embeds five deep', embeds(5), /embeds nested more than 4/],
     ['a select list of 200 items', `partners?select=${Array.from({ length: 200 }, () => 'id').join(',')}`, /more than 150 items/],
     ['logic trees seven deep', `partners?or=${encodeURIComponent(`(${nested(6, 'name.eq.x', 'and(', ')')})`)}`, /nested more than 6/],
     ['101 conditions', `partners?or=${encodeURIComponent(`(${Array.from({ length: 101 }, (_, i) => `name.eq.${i}`).join(',')})`)}`, /more than 100 conditions/],
@@ -130,7 +130,7 @@ onEngine('pglite')('on the embedded engine, which cannot interrupt a statement',
 
   it.each([
     ['an escaped backslash before a digit', `partners?select=id&name=${encodeURIComponent('match.\\\\1')}`],
-    ['embeds four deep', `partners?select=${embeds(4)}`],
+    ['embeds four deep', embeds(4)],
     ['the station list the app asks for', `partners?select=${encodeURIComponent('id,services(id,prices:service_prices(vehicle_category)),offers(*),hours:opening_hours(weekday)')}&status=eq.ACTIVE`],
   ])('still runs %s', async (_name, path) => {
     expect((await get(path)).status).toBe(200)

@@ -1,8 +1,9 @@
-import { ApiError, invalidJson, singleObjectRefused } from './errors.ts'
+import { ApiError, invalidJson, limitWithoutOrder, singleObjectRefused } from './errors.ts'
+import { checkFanOut } from './fan-out.ts'
 import { parseQuery, type LevelOptions, type SelectItem } from './grammar.ts'
 import type { ShapeLimits } from './limits.ts'
 import { API_SCHEMA, functionRelation, type ApiFunction, type Relation, type SchemaCache } from './schema-cache.ts'
-import { arrayLiteral, filterSql, ident, renderRows, SelectBuilder, Statement, tableRef } from './statements.ts'
+import { arrayLiteral, filterSql, ident, orderSql, pageSql, renderRows, SelectBuilder, Statement, tableRef } from './statements.ts'
 
 export interface PlannedResponse {
   status: number
@@ -35,6 +36,8 @@ interface Common {
   levels: Map<string, LevelOptions>
   choice: Choice
   prefs: Prefs
+  /** Most rows a read answers, whatever its `limit` (the project's max-rows setting); null for none. */
+  maxRows: number | null
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -44,6 +47,10 @@ function contentRange(offset: number, n: number, total?: number): string {
   const size = total ?? '*'
   return n > 0 ? `${offset}-${offset + n - 1}/${size}` : `*/${size}`
 }
+
+/** 206 when the total is known and the rows sent are only part of it, as a range answer. */
+const readStatus = (offset: number, n: number, total: number | undefined) =>
+  total !== undefined && (offset > 0 || offset + n < total) ? 206 : 200
 
 /** The answer carrying rows rendered by the statement, or PGRST116 when one object was asked for. */
 function rowsResponse(status: number, choice: Choice, row: { n?: number; body?: string | null } | null, range: string): PlannedResponse {
@@ -59,12 +66,12 @@ const rendering = (choice: Choice) => (choice.object ? 'object' : 'array') as 'o
 
 // ---------------------------------------------------------------- reads
 
-export function planRead({ cache, rel, select, levels, choice, prefs }: Common): Plan {
+export function planRead({ cache, rel, select, levels, choice, prefs, maxRows }: Common): Plan {
   const st = new Statement()
   const b = new SelectBuilder(cache, st, levels)
   const a = st.alias()
   const { list, inner } = b.columns(rel, select, a, '')
-  const { where, tail } = b.rootTail(rel, a, inner)
+  const { where, tail } = b.rootTail(rel, a, inner, maxRows)
   b.checkAllUsed()
   let sql = renderRows(`select ${list} from ${tableRef(rel.name)} as ${a}${where}${tail}`, rendering(choice), choice.stripNulls)
   if (prefs.countExact) sql = sql.replace(' from (', `, (select count(*)::int from ${tableRef(rel.name)} as ${a}${where}) as "total" from (`)
@@ -72,7 +79,7 @@ export function planRead({ cache, rel, select, levels, choice, prefs }: Common):
   return {
     sql,
     params: st.params,
-    respond: (row) => rowsResponse(200, choice, row, contentRange(offset, row?.n ?? 0, row?.total)),
+    respond: (row) => rowsResponse(readStatus(offset, row?.n ?? 0, row?.total), choice, row, contentRange(offset, row?.n ?? 0, row?.total)),
   }
 }
 
@@ -105,15 +112,32 @@ function writeWithReturn(c: Common, st: Statement, write: string, status: number
   const b = new SelectBuilder(c.cache, st, c.levels)
   const a = st.alias()
   const { list } = b.columns(c.rel, c.select, a, '')
-  b.level('')
+  const order = orderSql(c.rel, a, b.level('')?.order ?? [])
   b.checkAllUsed()
-  const sql = `with "_w" as (${write} returning "_t".*) ${renderRows(`select ${list} from "_w" as ${a}`, rendering(c.choice), c.choice.stripNulls)}`
+  const sql = `with "_w" as (${write} returning "_t".*) ${renderRows(`select ${list} from "_w" as ${a}${order}`, rendering(c.choice), c.choice.stripNulls)}`
   return { sql, params: st.params, respond: (row) => rowsResponse(status, c.choice, row, range(row?.n ?? 0)) }
 }
 
 function rootWhere(st: Statement, c: Common): string {
   const filters = c.levels.get('')?.filters ?? []
   return filters.length > 0 ? ` where ${filters.map((f) => filterSql(st, c.rel, '"_t"', f)).join(' and ')}` : ''
+}
+
+/**
+ * The rows an update or delete touches: those of the filters, or with `limit` / `offset` only the
+ * first of them in the `order` asked for, which is then required. Ties are broken by the primary
+ * key, so the same request always picks the same rows.
+ */
+function writtenRows(st: Statement, c: Common): string {
+  const level = c.levels.get('')
+  if (level?.limit == null && level?.offset == null) return rootWhere(st, c)
+  if (level.order.length === 0) throw limitWithoutOrder()
+  const key = c.rel.primaryKey.length > 0 ? c.rel.primaryKey.map(ident) : ['ctid']
+  const filters = level.filters.map((f) => filterSql(st, c.rel, '"_s"', f))
+  const where = filters.length > 0 ? ` where ${filters.join(' and ')}` : ''
+  const ties = c.rel.primaryKey.map((column) => ({ column, descending: false, nulls: null }))
+  const chosen = `select ${key.map((k) => `"_s".${k}`).join(', ')} from ${tableRef(c.rel.name)} as "_s"${where}${orderSql(c.rel, '"_s"', [...level.order, ...ties])}${pageSql(st, level)}`
+  return ` where (${key.map((k) => `"_t".${k}`).join(', ')}) in (${chosen})`
 }
 
 export function planInsert(c: Common & { body: unknown; columns: string | null; onConflict: string | null }): Plan {
@@ -155,13 +179,13 @@ export function planUpdate(c: Common & { body: unknown }): Plan {
   const table = tableRef(c.rel.name)
   const json = st.bind(JSON.stringify(c.body))
   const sets = columns.map((col) => `${ident(col)} = "_b".${ident(col)}`).join(', ')
-  const write = `update ${table} as "_t" set ${sets} from (select * from json_populate_record(null::${table}, ${json}::json)) as "_b"${rootWhere(st, c)}`
+  const write = `update ${table} as "_t" set ${sets} from (select * from json_populate_record(null::${table}, ${json}::json)) as "_b"${writtenRows(st, c)}`
   return writeWithReturn(c, st, write, 200, 204, (n) => contentRange(0, n))
 }
 
 export function planDelete(c: Common): Plan {
   const st = new Statement()
-  const write = `delete from ${tableRef(c.rel.name)} as "_t"${rootWhere(st, c)}`
+  const write = `delete from ${tableRef(c.rel.name)} as "_t"${writtenRows(st, c)}`
   return writeWithReturn(c, st, write, 200, 204, (n) => contentRange(0, n))
 }
 
@@ -193,7 +217,7 @@ function argumentText(type: string, value: unknown): string | null {
 export function planRpc(
   cache: SchemaCache,
   name: string,
-  r: { method: string; query: URLSearchParams; body: Record<string, unknown>; select: SelectItem[]; choice: Choice; prefs: Prefs; limits?: ShapeLimits },
+  r: { method: string; query: URLSearchParams; body: Record<string, unknown>; select: SelectItem[]; choice: Choice; prefs: Prefs; limits?: ShapeLimits; maxRows?: number | null },
 ): Plan {
   const overloads = cache.functions.get(name) ?? []
   const argumentNames = new Set(overloads.flatMap((f) => f.args.map((a) => a.name)))
@@ -213,18 +237,21 @@ export function planRpc(
   if (returns.kind === 'void') {
     return { sql: `select ${call}`, params: st.params, respond: () => ({ status: 204, body: null, headers: {} }) }
   }
+  const maxRows = r.maxRows ?? null
   if (returns.kind === 'scalar') {
+    const capped = () => (maxRows === null ? `${call} as "_r"` : `(select "_v" from ${call} as "_v" limit ${st.bind(maxRows)}) as "_s"("_r")`)
     const sql = returns.set
-      ? `select count(*)::int as "n", coalesce(json_agg("_r"), '[]'::json)::text as "body" from ${call} as "_r"`
+      ? `select count(*)::int as "n", coalesce(json_agg("_r"), '[]'::json)::text as "body" from ${capped()}`
       : `select 1 as "n", to_json(${call})::text as "body"`
     return { sql, params: st.params, respond: (row) => ({ status: 200, body: row?.body ?? 'null', headers: { 'Content-Type': JSON_TYPE } }) }
   }
   const rel = functionRelation(cache, fn)
   if (!rel) throw new ApiError(500, 'PGRST000', 'Internal server error')
+  checkFanOut(cache, rel, r.select, r.query.get('select') ?? '*')
   const b = new SelectBuilder(cache, st, levels)
   const a = st.alias()
   const { list, inner } = b.columns(rel, r.select, a, '')
-  const { where, tail } = b.rootTail(rel, a, inner)
+  const { where, tail } = b.rootTail(rel, a, inner, returns.set ? maxRows : null)
   b.checkAllUsed()
   const choice = returns.set ? r.choice : { ...r.choice, object: true }
   const sql = renderRows(`select ${list} from ${call} as ${a}${where}${tail}`, rendering(choice), choice.stripNulls)

@@ -34,14 +34,14 @@ export function arrayLiteral(values: readonly unknown[]): string {
   return `{${values.map(item).join(',')}}`
 }
 
-interface Relationship {
+export interface Relationship {
   target: Relation
   toOne: boolean
   /** Pairs of (target column, parent column) that join the two. */
   join: [string, string][]
 }
 
-function findRelationship(cache: SchemaCache, parent: Relation, name: string, hint: string | null): Relationship {
+export function findRelationship(cache: SchemaCache, parent: Relation, name: string, hint: string | null): Relationship {
   const target = cache.relations.get(name)
   if (!target) throw relationshipNotFound(API_SCHEMA, parent.name, name)
   const matchesHint = (fk: ForeignKey) => hint === null || fk.name === hint || (fk.columns.length === 1 && fk.columns[0] === hint)
@@ -118,7 +118,7 @@ export function filterSql(st: Statement, rel: Relation, alias: string, filter: F
   return filter.negate ? `not (${sql})` : sql
 }
 
-function orderSql(rel: Relation, alias: string, order: OrderTerm[]): string {
+export function orderSql(rel: Relation, alias: string, order: OrderTerm[]): string {
   if (order.length === 0) return ''
   const terms = order.map((o) => {
     const nulls = o.nulls ? ` nulls ${o.nulls}` : ''
@@ -127,9 +127,12 @@ function orderSql(rel: Relation, alias: string, order: OrderTerm[]): string {
   return ` order by ${terms.join(', ')}`
 }
 
-function pageSql(st: Statement, level: LevelOptions | undefined): string {
+/** `limit` and `offset` of one level; `maxRows` caps the limit asked for, or stands for it when none is. */
+export function pageSql(st: Statement, level: LevelOptions | undefined, maxRows: number | null = null): string {
   let sql = ''
-  if (level?.limit != null) sql += ` limit ${st.bind(level.limit)}`
+  const asked = level?.limit ?? null
+  const limit = maxRows === null ? asked : Math.min(asked ?? maxRows, maxRows)
+  if (limit !== null) sql += ` limit ${st.bind(limit)}`
   if (level?.offset != null) sql += ` offset ${st.bind(level.offset)}`
   return sql
 }
@@ -199,13 +202,13 @@ export class SelectBuilder {
     return { expr: `coalesce((select json_agg(${r}) from (select ${list} ${from}${tail}) as ${r}), '[]'::json) as ${ident(key)}`, exists }
   }
 
-  /** `where`, `order by`, `limit`, `offset` of the root level. */
-  rootTail(rel: Relation, alias: string, inner: string[]): { where: string; tail: string } {
+  /** `where`, `order by`, `limit`, `offset` of the root level, at most `maxRows` rows when given. */
+  rootTail(rel: Relation, alias: string, inner: string[], maxRows: number | null = null): { where: string; tail: string } {
     const level = this.level('')
     const conditions = [...(level?.filters ?? []).map((f) => filterSql(this.st, rel, alias, f)), ...inner]
     return {
       where: conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '',
-      tail: `${orderSql(rel, alias, level?.order ?? [])}${pageSql(this.st, level)}`,
+      tail: `${orderSql(rel, alias, level?.order ?? [])}${pageSql(this.st, level, maxRows)}`,
     }
   }
 }

@@ -6,7 +6,7 @@ import { PostgrestClient } from '@supabase/postgrest-js'
 import type { BackendContext } from '../context.ts'
 import type { Database } from '../db/engine.ts'
 import { apiKeys, signToken } from '../jwt.ts'
-import { restRoutes } from './index.ts'
+import { restRoutes, type RestOptions } from './index.ts'
 
 export interface RestServer {
   url: string
@@ -21,7 +21,7 @@ export interface RestServer {
 }
 
 /** The REST routes alone, served on a free local port, over the given database. */
-export async function startRestServer(db: Database): Promise<RestServer> {
+export async function startRestServer(db: Database, options: RestOptions = {}): Promise<RestServer> {
   const jwtSecret = new Uint8Array(randomBytes(32))
   const { anonKey, serviceKey } = await apiKeys(jwtSecret)
   const logs: string[] = []
@@ -37,7 +37,7 @@ export async function startRestServer(db: Database): Promise<RestServer> {
     log: (line) => logs.push(line),
   }
   const app = new Hono()
-  app.route('/rest/v1', restRoutes(ctx))
+  app.route('/rest/v1', restRoutes(ctx, options))
   const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 })
   await new Promise<void>((resolve) => server.once('listening', () => resolve()))
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
