@@ -11,7 +11,7 @@ import {
   BOOKING_SELECT, cancelBooking, createBooking, fetchAvailableSlots, fetchBooking, listBookings, quoteBooking, submitReview,
 } from '../src/backend/bookings.ts'
 import { fetchActivePartners, fetchPartnerBySlug, fetchReviews, fetchZones, PARTNER_DETAIL_SELECT, PARTNER_LIST_SELECT } from '../src/backend/directory.ts'
-import type { Booking, Partner, Service, Slot } from '../src/backend/records.ts'
+import type { Booking, BookingRow, Partner, Service, Slot } from '../src/backend/records.ts'
 import { testDatabase, type TestDatabase } from './db/test-database.ts'
 import { startBackend, type RunningBackend } from './index.ts'
 
@@ -370,7 +370,7 @@ describe('account requests of a signed-in customer', () => {
     ])
 
     // Making an existing vehicle the default: the first step skips that vehicle itself.
-    const again = await sent(() => saveVehicleRow(me, first.result.id, { is_default: true, color: 'Rouge' }))
+    const again = await sent(() => saveVehicleRow(me, first.result.id, { category: 'CITADINE', is_default: true, color: 'Rouge' }))
     expect(again.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       `PATCH /rest/v1/vehicles?is_default=eq.true&id=neq.${first.result.id}`,
       `PATCH /rest/v1/vehicles?id=eq.${first.result.id}&select=*`,
@@ -423,7 +423,7 @@ describe('booking requests, from a slot to a review', () => {
   let addon: Service
   let day: string
   let slots: Slot[]
-  let booking: Booking
+  let booking: BookingRow
 
   beforeAll(async () => {
     ;({ id: me, email } = await signUpCustomer('Yasmine'))

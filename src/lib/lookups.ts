@@ -1,9 +1,10 @@
 // Shared vocabularies and small booking rules, read by many screens.
 import type { Booking, BookingStatus, Instant, Tone, Vehicle, VehicleCategory } from '../backend/records.ts'
+import { VEHICLE_CATEGORIES } from './codes.ts'
 import { formatDuration } from './services.ts'
 import { NBSP, SEPARATOR } from './typography.ts'
 
-export const VEHICLE_CATEGORIES: readonly VehicleCategory[] = ['CITADINE', 'BERLINE', 'SUV', 'UTILITAIRE', 'MOTO']
+export { VEHICLE_CATEGORIES }
 
 // Each label is feminine and free of acronyms, so that "Pour une " + the whole label lower-cased
 // reads as French.
