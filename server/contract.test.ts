@@ -11,14 +11,17 @@ import {
   BOOKING_SELECT, cancelBooking, createBooking, fetchAvailableSlots, fetchBooking, listBookings, quoteBooking, submitReview,
 } from '../src/backend/bookings.ts'
 import { fetchActivePartners, fetchPartnerBySlug, fetchReviews, fetchZones, PARTNER_DETAIL_SELECT, PARTNER_LIST_SELECT } from '../src/backend/directory.ts'
-import type { Booking, Partner, Service, Slot } from '../src/backend/records.ts'
+import type { BookingRow, Partner, Service, Slot } from '../src/backend/records.ts'
 import { testDatabase, type TestDatabase } from './db/test-database.ts'
 import { startBackend, type RunningBackend } from './index.ts'
 
-// ---------------------------------------------------------------- shapes of the records
+// ---------------------------------------------------------------- what the answers look like
 
+// The schema's types say which fields a record has and the app's selects say which it asks for;
+// what neither says is the form of each value on the wire. Each column's comes from its type in
+// the migrated schema; only the answers built as JSON are described by hand.
 type Kind = 'id' | 'text' | 'int' | 'number' | 'bool' | 'instant' | 'date' | 'time' | 'texts' | 'ints'
-/** Field → kind; a trailing "?" lets the field be null or missing. */
+/** Field → kind; a trailing "?" lets the field be null. */
 type Shape = Record<string, Kind | `${Kind}?`>
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
@@ -35,91 +38,147 @@ const KINDS: Record<Kind, (v: unknown) => boolean> = {
   texts: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
   ints: (v) => Array.isArray(v) && v.every((x) => Number.isInteger(x)),
 }
+/** The kind of a column's values by its PostgreSQL type. */
+const TYPE_KINDS: Record<string, Kind> = {
+  uuid: 'id', text: 'text', int2: 'int', int4: 'int', int8: 'int', numeric: 'number', float8: 'number', bool: 'bool',
+  timestamptz: 'instant', date: 'date', time: 'time', _text: 'texts', _int2: 'ints',
+}
 
-const ZONE: Shape = { id: 'id', slug: 'text', name: 'text', city: 'text', sort_order: 'int', lat: 'number?', lng: 'number?' }
-const PRICE: Shape = { vehicle_category: 'text', price_millimes: 'int' }
-const SERVICE: Shape = {
-  id: 'id', name: 'text', category: 'text', is_addon: 'bool', duration_min: 'int', is_active: 'bool', deleted_at: 'instant?', sort_order: 'int',
-}
-const SERVICE_PAGE: Shape = { ...SERVICE, description: 'text?', image_url: 'text?' }
-const OFFER: Shape = {
-  id: 'id', title: 'text', description: 'text?', kind: 'text', value: 'int', is_active: 'bool', starts_on: 'date?', ends_on: 'date?',
-  weekdays: 'ints', start_time: 'time?', end_time: 'time?', image_url: 'text?',
-}
-const REWARD: Shape = { id: 'id', name: 'text', kind: 'text', value: 'int?', cost_points: 'int', service_id: 'id?', is_active: 'bool', deleted_at: 'instant?' }
-const HOURS: Shape = { weekday: 'int', opens: 'time', closes: 'time' }
-const CLOSURE: Shape = { starts_at: 'instant', ends_at: 'instant', reason: 'text?' }
-const PARTNER_LIST: Shape = {
-  id: 'id', slug: 'text', name: 'text', tagline: 'text?', zone_id: 'id?', address: 'text?', lat: 'number?', lng: 'number?', phone: 'text?',
-  cover_url: 'text?', logo_url: 'text?', color: 'text?', features: 'texts', rating_avg: 'number', rating_count: 'int', loyalty_enabled: 'bool',
-  points_per_dinar: 'number',
-}
-const PARTNER_PAGE: Shape = {
-  ...PARTNER_LIST, description: 'text?', status: 'text', loyalty_terms: 'text?', cancel_notice_min: 'int?', max_advance_days: 'int', auto_confirm: 'bool',
-}
-const PARTNER_SUMMARY: Shape = {
-  id: 'id', slug: 'text', name: 'text', phone: 'text?', address: 'text?', lat: 'number?', lng: 'number?', cover_url: 'text?', color: 'text?',
-  cancel_notice_min: 'int?', features: 'texts', logo_url: 'text?',
-}
-const REVIEW: Shape = { id: 'id', partner_id: 'id', rating: 'int', comment: 'text?', reply: 'text?', author_name: 'text', created_at: 'instant', is_hidden: 'bool' }
-const PROFILE: Shape = { id: 'id', first_name: 'text?', last_name: 'text?', phone: 'text?', zone_id: 'id?', email: 'text?' }
-const VEHICLE: Shape = {
-  id: 'id', owner_id: 'id', label: 'text?', make: 'text?', model: 'text?', plate: 'text?', color: 'text?', category: 'text', is_default: 'bool',
-  created_at: 'instant',
-}
-const BALANCE: Shape = { partner_id: 'id', points: 'int', visits: 'int', last_visit_at: 'instant?' }
-const LEDGER: Shape = { id: 'id', partner_id: 'id', reason: 'text', label: 'text', delta_points: 'int', created_at: 'instant' }
-const BOOKING_ITEM: Shape = { id: 'id', service_id: 'id?', name: 'text', price_millimes: 'int', is_addon: 'bool' }
-const BOOKING: Shape = {
-  id: 'id', reference: 'text', partner_id: 'id', status: 'text', starts_at: 'instant', ends_at: 'instant', duration_min: 'int',
-  created_at: 'instant?', confirmed_at: 'instant?', started_at: 'instant?', completed_at: 'instant?', cancelled_at: 'instant?',
-  vehicle_id: 'id?', vehicle_label: 'text?', vehicle_category: 'text', address: 'text?', customer_note: 'text?', cancel_reason: 'text?',
-  offer_title: 'text?', offer_discount_millimes: 'int?', reward_name: 'text?', reward_points: 'int?', reward_discount_millimes: 'int?',
-  total_millimes: 'int', points_earned: 'int?',
-}
 const SLOT: Shape = { starts_at: 'instant', discount_millimes: 'int', free_bays: 'int' }
+const QUOTE: Shape = { subtotal_millimes: 'int', total_millimes: 'int', points_to_earn: 'int' }
 const QUOTE_LINE: Shape = { service_id: 'id', name: 'text', duration_min: 'int', price_millimes: 'int' }
+const QUOTE_OFFER: Shape = { title: 'text', discount_millimes: 'int' }
 
 /** Every field of the shape that is missing or of the wrong kind, as "where.field: value". */
 function misfits(value: unknown, shape: Shape, where: string): string[] {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return [`${where}: not an object but ${JSON.stringify(value)}`]
-  const record = value as Record<string, unknown>
+  if (!isRecord(value)) return [`${where}: not an object but ${JSON.stringify(value)}`]
   const out: string[] = []
   for (const [field, spec] of Object.entries(shape)) {
-    const optional = spec.endsWith('?')
+    const nullable = spec.endsWith('?')
     const kind = spec.replace('?', '') as Kind
-    const v = record[field]
-    if (v === undefined && !optional) out.push(`${where}.${field}: missing`)
-    else if (v === null && !optional) out.push(`${where}.${field}: null`)
-    else if (v !== undefined && v !== null && !KINDS[kind](v)) out.push(`${where}.${field}: ${JSON.stringify(v)} is not ${kind}`)
+    const v = value[field]
+    if (v === undefined) out.push(`${where}.${field}: missing`)
+    else if (v === null && !nullable) out.push(`${where}.${field}: null`)
+    else if (v !== null && !KINDS[kind](v)) out.push(`${where}.${field}: ${JSON.stringify(v)} is not ${kind}`)
   }
   return out
 }
 
-function expectShape(value: unknown, shape: Shape, where = 'row'): void {
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+function expectShape(value: unknown, shape: Shape, where: string): void {
   expect(misfits(value, shape, where)).toEqual([])
 }
 
-/** A to-many embed: always an array (maybe empty), every element of the shape. */
 function expectList(value: unknown, shape: Shape, where: string): void {
   expect(Array.isArray(value), `${where} is an array`).toBe(true)
   expect((value as unknown[]).flatMap((v, i) => misfits(v, shape, `${where}[${i}]`))).toEqual([])
 }
 
-/** The top-level names a select list asks for (aliases where given), to compare with a row's keys. */
-function selectedNames(select: string): string[] {
-  const names: string[] = []
+/** One item of a select list: a column, `*`, or an embed (`alias:table(…)` or `table(…)`) with its own list. */
+interface SelectItem {
+  name: string
+  table: string | null
+  inner: string | null
+}
+
+function selectItems(select: string): SelectItem[] {
+  const items: SelectItem[] = []
   let depth = 0
   let current = ''
   for (const ch of select.replace(/\s+/g, '') + ',') {
+    if (ch === ',' && depth === 0) {
+      const open = current.indexOf('(')
+      const head = open < 0 ? current : current.slice(0, open)
+      const [name, table = name] = head.split(':')
+      items.push(open < 0 ? { name, table: null, inner: null } : { name, table, inner: current.slice(open + 1, -1) })
+      current = ''
+      continue
+    }
     if (ch === '(') depth++
     if (ch === ')') depth--
-    if (ch === ',' && depth === 0) {
-      names.push(current.replace(/\(.*$/s, '').split(':')[0])
-      current = ''
-    } else current += ch
+    current += ch
   }
-  return names.sort()
+  return items
+}
+
+interface Column {
+  kind: Kind
+  nullable: boolean
+}
+/** Table → column → its kind, from the migrated schema. */
+let schema: Map<string, Map<string, Column>>
+/** "table→referenced table" → whether the foreign key may be null, for the to-one embeds. */
+let foreignKeys: Map<string, boolean>
+
+async function readSchema(): Promise<void> {
+  const { rows } = await backend.db.query<{ table: string; column: string; type: string; nullable: boolean }>(
+    `select table_name as table, column_name as column, udt_name as type, is_nullable = 'YES' as nullable
+     from information_schema.columns where table_schema = 'public'`,
+  )
+  schema = new Map()
+  for (const row of rows) {
+    const kind = TYPE_KINDS[row.type]
+    if (!kind) throw new Error(`${row.table}.${row.column}: no wire form known for the type ${row.type}`)
+    if (!schema.has(row.table)) schema.set(row.table, new Map())
+    schema.get(row.table)!.set(row.column, { kind, nullable: row.nullable })
+  }
+  const keys = await backend.db.query<{ table: string; target: string; nullable: boolean }>(
+    `select c.conrelid::regclass::text as table, c.confrelid::regclass::text as target,
+       bool_or(not a.attnotnull) as nullable
+     from pg_constraint c join pg_attribute a on a.attrelid = c.conrelid and a.attnum = any (c.conkey)
+     where c.contype = 'f' and c.connamespace = 'public'::regnamespace and c.confrelid::regclass::text not like 'auth.%'
+     group by 1, 2`,
+  )
+  foreignKeys = new Map(keys.rows.map((k) => [`${k.table}→${k.target}`, k.nullable]))
+}
+
+/**
+ * What is wrong with a row for its select: a field the select did not ask for, or one missing, or a
+ * value not of its column's kind (null only where the column allows it); embeds recursively, an
+ * object (or null where the key may be null) along a foreign key of the row, an array otherwise.
+ */
+function answerMisfits(value: unknown, table: string, select: string, where: string): string[] {
+  if (!isRecord(value)) return [`${where}: not an object but ${JSON.stringify(value)}`]
+  const columns = schema.get(table)
+  if (!columns) return [`${where}: no table ${table}`]
+  const out: string[] = []
+  const asked = new Set<string>()
+  const checkColumn = (name: string) => {
+    asked.add(name)
+    const column = columns.get(name)
+    const v = value[name]
+    if (!column) out.push(`${where}.${name}: no such column of ${table}`)
+    else if (v === undefined) out.push(`${where}.${name}: missing`)
+    else if (v === null) {
+      if (!column.nullable) out.push(`${where}.${name}: null`)
+    } else if (!KINDS[column.kind](v)) out.push(`${where}.${name}: ${JSON.stringify(v)} is not ${column.kind}`)
+  }
+  for (const item of selectItems(select)) {
+    if (item.name === '*') for (const name of columns.keys()) checkColumn(name)
+    else if (item.table === null || item.inner === null) checkColumn(item.name)
+    else {
+      asked.add(item.name)
+      const child = value[item.name]
+      const toOne = foreignKeys.get(`${table}→${item.table}`)
+      const at = `${where}.${item.name}`
+      if (toOne === undefined) {
+        if (!Array.isArray(child)) out.push(`${at}: not an array but ${JSON.stringify(child)}`)
+        else child.forEach((row, i) => out.push(...answerMisfits(row, item.table!, item.inner!, `${at}[${i}]`)))
+      } else if (child === null) {
+        if (!toOne) out.push(`${at}: null`)
+      } else out.push(...answerMisfits(child, item.table, item.inner, at))
+    }
+  }
+  for (const key of Object.keys(value)) if (!asked.has(key)) out.push(`${where}.${key}: not asked for`)
+  return out
+}
+
+/** Each row has exactly what its select asks for, in the forms its columns have. */
+function expectAnswer(rows: unknown, table: string, select: string, where: string = table): void {
+  const list = Array.isArray(rows) ? rows : [rows]
+  expect(list.flatMap((row, i) => answerMisfits(row, table, select, Array.isArray(rows) ? `${where}[${i}]` : where))).toEqual([])
 }
 
 // ---------------------------------------------------------------- the backend and the app's client
@@ -199,7 +258,7 @@ const staff = () => new PostgrestClient(`${backend.url}/rest/v1`, { headers: { a
 async function staffMove(fn: 'confirm_booking' | 'start_booking' | 'complete_booking', id: string) {
   const { data, error } = await staff().rpc(fn, { p_booking_id: id })
   expect(error).toBeNull()
-  return data as Booking
+  return data as BookingRow
 }
 
 const tunisDay = (offsetDays: number) =>
@@ -208,6 +267,7 @@ const tunisDay = (offsetDays: number) =>
 beforeAll(async () => {
   database = await testDatabase()
   backend = await startBackend({ database: database.target, port: 0, demo: true, auth: { bcryptCost: 4, rateLimit: 1000 }, log: () => undefined })
+  await readSchema()
 })
 
 afterAll(async () => {
@@ -225,7 +285,7 @@ describe('directory requests, signed out', () => {
     const { result, requests } = await sent(fetchZones)
     expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /rest/v1/zones?select=*&order=sort_order.asc'])
     expect(result.length).toBeGreaterThan(1)
-    expectList(result, ZONE, 'zones')
+    expectAnswer(result, 'zones', '*')
     expect(result.map((z) => z.sort_order)).toEqual([...result.map((z) => z.sort_order)].sort((a, b) => a - b))
   })
 
@@ -250,19 +310,8 @@ describe('directory requests, signed out', () => {
 
     it('has exactly the listed fields, to-many embeds as arrays', () => {
       expect(partners.length).toBeGreaterThan(10)
-      for (const p of partners) {
-        expect(Object.keys(p).sort()).toEqual(selectedNames(PARTNER_LIST_SELECT))
-        expectShape(p, PARTNER_LIST, p.slug)
-        expectList(p.services, SERVICE, `${p.slug}.services`)
-        for (const s of p.services) {
-          expect(Object.keys(s).sort()).toEqual(selectedNames('id, name, category, is_addon, duration_min, is_active, deleted_at, sort_order, prices'))
-          expectList(s.prices, PRICE, `${p.slug}.services.prices`)
-        }
-        expectList(p.offers, OFFER, `${p.slug}.offers`)
-        expectList(p.rewards, REWARD, `${p.slug}.rewards`)
-        expectList(p.hours, HOURS, `${p.slug}.hours`)
-        expectList(p.closures, CLOSURE, `${p.slug}.closures`)
-      }
+      expect(partners.some((p) => p.services.some((s) => s.prices?.length))).toBe(true)
+      expectAnswer(partners, 'partners', PARTNER_LIST_SELECT)
     })
 
     it('active stations only, ordered by name as the database collates', async () => {
@@ -295,14 +344,8 @@ describe('directory requests, signed out', () => {
     expect(query.get('limit')).toBe('1')
 
     const page = result!
-    expectShape(page, PARTNER_PAGE, 'page')
-    expectShape(page.zone, ZONE, 'page.zone')
-    expectList(page.services, SERVICE_PAGE, 'page.services')
-    for (const s of page.services) expectList(s.prices, { ...PRICE, service_id: 'id' }, `page.services.prices`)
-    expectList(page.offers, OFFER, 'page.offers')
-    expectList(page.rewards, REWARD, 'page.rewards')
-    expectList(page.hours, { ...HOURS, partner_id: 'id' }, 'page.hours')
-    expectList(page.closures, { ...CLOSURE, partner_id: 'id' }, 'page.closures')
+    expectAnswer(page, 'partners', PARTNER_DETAIL_SELECT, 'page')
+    expect(page.zone).not.toBeNull()
     expect(page.closures).toHaveLength(1)
   })
 
@@ -314,7 +357,7 @@ describe('directory requests, signed out', () => {
     const { requests, result } = await sent(() => fetchReviews(STATION_LAGON, 2))
     expect(requests.map((r) => r.url)).toEqual([`/rest/v1/reviews?select=*&partner_id=eq.${STATION_LAGON}&is_hidden=eq.false&order=created_at.desc&limit=2`])
     expect(result.length).toBeLessThanOrEqual(2)
-    expectList(result, REVIEW, 'reviews')
+    expectAnswer(result, 'reviews', '*')
     const all = await fetchReviews(STATION_LAGON)
     expect(all.every((r) => r.partner_id === STATION_LAGON && !r.is_hidden)).toBe(true)
     const times = all.map((r) => Date.parse(r.created_at))
@@ -333,7 +376,7 @@ describe('account requests of a signed-in customer', () => {
   it('ensure_profile: a POST without arguments, returning the profile made from the sign-up', async () => {
     const { requests, result } = await sent(ensureProfile)
     expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /rest/v1/rpc/ensure_profile'])
-    expectShape(result, PROFILE, 'profile')
+    expectAnswer(result, 'profiles', '*')
     expect(result).toMatchObject({ id: me, first_name: 'Nour', last_name: 'Contrat', phone: '+21698765432' })
     expect((await ensureProfile()).id).toBe(me)
   })
@@ -342,7 +385,7 @@ describe('account requests of a signed-in customer', () => {
     const { requests, result } = await sent(() => updateProfile(me, { first_name: 'Nourhène', zone_id: 'a0000000-0000-4000-8000-000000000001' }))
     expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([`PATCH /rest/v1/profiles?id=eq.${me}&select=*`])
     expect(requests[0].prefer).toContain('return=representation')
-    expectShape(result, PROFILE, 'profile')
+    expectAnswer(result, 'profiles', '*')
     expect(result).toMatchObject({ id: me, first_name: 'Nourhène', last_name: 'Contrat', zone_id: 'a0000000-0000-4000-8000-000000000001' })
   })
 
@@ -353,7 +396,7 @@ describe('account requests of a signed-in customer', () => {
       'POST /rest/v1/vehicles?select=*',
     ])
     expect(first.requests[1].body).toEqual({ make: 'Renault', model: 'Clio', category: 'CITADINE', is_default: true, owner_id: me })
-    expectShape(first.result, VEHICLE, 'vehicle')
+    expectAnswer(first.result, 'vehicles', '*')
     expect(first.result).toMatchObject({ owner_id: me, is_default: true })
 
     const plain = await sent(() => saveVehicleRow(me, null, { label: 'Le SUV', category: 'SUV', is_default: false }))
@@ -362,7 +405,7 @@ describe('account requests of a signed-in customer', () => {
 
     let list = await sent(listVehicles)
     expect(list.requests.map((r) => r.url)).toEqual(['/rest/v1/vehicles?select=*&order=is_default.desc,created_at.asc'])
-    expectList(list.result, VEHICLE, 'vehicles')
+    expectAnswer(list.result, 'vehicles', '*')
     expect(list.result.map((v) => [v.id, v.is_default])).toEqual([
       [second.id, true],
       [first.result.id, false],
@@ -370,7 +413,7 @@ describe('account requests of a signed-in customer', () => {
     ])
 
     // Making an existing vehicle the default: the first step skips that vehicle itself.
-    const again = await sent(() => saveVehicleRow(me, first.result.id, { is_default: true, color: 'Rouge' }))
+    const again = await sent(() => saveVehicleRow(me, first.result.id, { category: 'CITADINE', is_default: true, color: 'Rouge' }))
     expect(again.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       `PATCH /rest/v1/vehicles?is_default=eq.true&id=neq.${first.result.id}`,
       `PATCH /rest/v1/vehicles?id=eq.${first.result.id}&select=*`,
@@ -423,7 +466,7 @@ describe('booking requests, from a slot to a review', () => {
   let addon: Service
   let day: string
   let slots: Slot[]
-  let booking: Booking
+  let booking: BookingRow
 
   beforeAll(async () => {
     ;({ id: me, email } = await signUpCustomer('Yasmine'))
@@ -462,11 +505,11 @@ describe('booking requests, from a slot to a review', () => {
       url: '/rest/v1/rpc/quote_booking',
       body: { p_partner_id: STATION_LAGON, p_service_ids: [base.id, addon.id], p_vehicle_category: 'CITADINE', p_starts_at: slots[0].starts_at, p_reward_id: null },
     })
-    expectShape(result, { subtotal_millimes: 'int', total_millimes: 'int', points_to_earn: 'int' }, 'quote')
+    expectShape(result, QUOTE, 'quote')
     expectList(result.lines, QUOTE_LINE, 'quote.lines')
     expect(result.lines.map((l) => l.service_id)).toEqual([base.id, addon.id])
     expect(result.subtotal_millimes).toBe(result.lines.reduce((sum, l) => sum + l.price_millimes, 0))
-    if (result.offer !== null) expectShape(result.offer, { title: 'text', discount_millimes: 'int' }, 'quote.offer')
+    if (result.offer !== null) expectShape(result.offer, QUOTE_OFFER, 'quote.offer')
     expect(result.reward).toBeNull()
     expect(result.total_millimes).toBe(result.subtotal_millimes - (result.offer?.discount_millimes ?? 0))
   })
@@ -482,7 +525,7 @@ describe('booking requests, from a slot to a review', () => {
         p_vehicle_id: null, p_reward_id: null, p_note: 'Merci !', p_address: null,
       },
     })
-    expectShape(result, BOOKING, 'created')
+    expectAnswer(result, 'bookings', '*', 'created')
     expect(result).toMatchObject({ partner_id: STATION_LAGON, customer_note: 'Merci !', vehicle_category: 'CITADINE' })
     expect(['PENDING', 'CONFIRMED']).toContain(result.status)
     booking = result
@@ -497,13 +540,8 @@ describe('booking requests, from a slot to a review', () => {
     const { requests, result } = await sent(listBookings)
     expect(requests.map((r) => r.url)).toEqual([`/rest/v1/bookings?select=${BOOKING_SELECT.replace(/\s+/g, '')}&order=starts_at.desc&limit=200`])
     expect(result.length).toBeGreaterThanOrEqual(slots[0].free_bays)
+    expectAnswer(result, 'bookings', BOOKING_SELECT)
     for (const b of result) {
-      expectShape(b, BOOKING, 'booking')
-      expectList(b.items, BOOKING_ITEM, 'booking.items')
-      expectShape(b.partner, PARTNER_SUMMARY, 'booking.partner')
-      expect(Object.keys(b.partner!).sort()).toEqual(
-        selectedNames('id, slug, name, phone, address, lat, lng, cover_url, color, cancel_notice_min, features, logo_url, status, zone'),
-      )
       expect(b.partner!.zone).toEqual({ name: expect.any(String) })
       expect(b.review).toEqual([])
     }
@@ -540,7 +578,7 @@ describe('booking requests, from a slot to a review', () => {
 
     const balances = await sent(listBalances)
     expect(balances.requests.map((r) => r.url)).toEqual(['/rest/v1/loyalty_balances?select=*&order=last_visit_at.desc.nullslast'])
-    expectList(balances.result, BALANCE, 'balances')
+    expectAnswer(balances.result, 'loyalty_balances', '*')
     expect(balances.result.map((b) => [b.partner_id, b.last_visit_at === null])).toEqual([
       [STATION_LAGON, false],
       ['b0000000-0000-4000-8000-000000000002', true],
@@ -548,7 +586,7 @@ describe('booking requests, from a slot to a review', () => {
 
     const ledger = await sent(() => listLedger())
     expect(ledger.requests.map((r) => r.url)).toEqual(['/rest/v1/loyalty_ledger?select=*&order=created_at.desc&limit=60'])
-    expectList(ledger.result, LEDGER, 'ledger')
+    expectAnswer(ledger.result, 'loyalty_ledger', '*')
     expect(ledger.result[0]).toMatchObject({ partner_id: STATION_LAGON, reason: 'EARN', delta_points: done.points_earned, label: expect.stringContaining(booking.reference) })
     expect(await listLedger(0)).toEqual([])
   })

@@ -157,7 +157,7 @@ describe('vehicles', () => {
       [AMEL],
     )
     for (const id of [gone, amels]) {
-      expect(await failureOf(saveVehicleRow(sami, id, { label: 'Vespa' }))).toMatchObject({
+      expect(await failureOf(saveVehicleRow(sami, id, { label: 'Vespa', category: 'MOTO' }))).toMatchObject({
         message: 'Ce véhicule est introuvable.',
         code: null,
       })

@@ -14,11 +14,11 @@ const NO_VEHICLE_ID = '00000000-0000-0000-0000-000000000000'
 
 /** The customer's profile; the procedure creates it when missing. */
 export async function ensureProfile(): Promise<Profile> {
-  return unwrap(await backendClient().rpc('ensure_profile')) as Profile
+  return unwrap(await backendClient().rpc('ensure_profile'))
 }
 
 export async function updateProfile(id: Id, patch: ProfilePatch): Promise<Profile> {
-  const rows = unwrap(await backendClient().from('profiles').update(patch).eq('id', id).select()) as Profile[]
+  const rows = unwrap(await backendClient().from('profiles').update(patch).eq('id', id).select())
   return savedRow(rows, 'Votre profil est introuvable.')
 }
 
@@ -35,7 +35,7 @@ export async function listVehicles(): Promise<Vehicle[]> {
     .select('*')
     .order('is_default', { ascending: false })
     .order('created_at', { ascending: true })
-  return unwrap(await query) as Vehicle[]
+  return unwrap(await query)
 }
 
 /** Inserts or updates one vehicle; a new default first clears the flag on the others. */
@@ -54,7 +54,7 @@ export async function saveVehicleRow(ownerId: Id, vehicleId: Id | null, fields: 
     : await vehicles()
         .insert({ ...fields, owner_id: ownerId })
         .select()
-  return savedRow(unwrap(saved) as Vehicle[], 'Ce véhicule est introuvable.')
+  return savedRow(unwrap(saved), 'Ce véhicule est introuvable.')
 }
 
 export async function deleteVehicleRow(id: Id): Promise<void> {
@@ -62,7 +62,7 @@ export async function deleteVehicleRow(id: Id): Promise<void> {
 }
 
 export async function listFavoriteIds(): Promise<Id[]> {
-  const rows = unwrap(await backendClient().from('favorites').select('partner_id')) as { partner_id: Id }[]
+  const rows = unwrap(await backendClient().from('favorites').select('partner_id'))
   return rows.map((row) => row.partner_id)
 }
 
@@ -86,7 +86,7 @@ export async function listBalances(): Promise<LoyaltyBalance[]> {
     .from('loyalty_balances')
     .select('*')
     .order('last_visit_at', { ascending: false, nullsFirst: false })
-  return unwrap(await query) as LoyaltyBalance[]
+  return unwrap(await query)
 }
 
 /** The loyalty history, newest first. */
@@ -96,11 +96,11 @@ export async function listLedger(limit = 60): Promise<LedgerEntry[]> {
     .select('*')
     .order('created_at', { ascending: false })
     .limit(limit)
-  return unwrap(await query) as LedgerEntry[]
+  return unwrap(await query)
 }
 
 /** Whether the customer belongs to the staff of at least one station. */
 export async function isPartnerMember(): Promise<boolean> {
-  const rows = unwrap(await backendClient().from('partner_members').select('partner_id').limit(1)) as unknown[]
+  const rows = unwrap(await backendClient().from('partner_members').select('partner_id').limit(1))
   return rows.length > 0
 }

@@ -1,7 +1,8 @@
 import { backendClient, unwrap } from './client.ts'
 import type { Booking, BookingRequest, BookingRow, DateKey, Id, Instant, Quote, Slot, VehicleCategory } from './records.ts'
 
-// The booking's own columns are named: the request id it was made under stays on the server.
+// The booking's own columns are named: the request id it was made under stays on the server. The
+// table client drops the blanks, and reads the answer's type from this text.
 export const BOOKING_SELECT = `
   id, reference, partner_id, status, starts_at, ends_at, duration_min,
   created_at, confirmed_at, started_at, completed_at, cancelled_at,
@@ -15,8 +16,6 @@ export const BOOKING_SELECT = `
   ),
   review:reviews (id, rating)
 `
-
-const bookingSelect = BOOKING_SELECT.replace(/\s+/g, '')
 
 // Ids are UUIDs; anything else cannot name a booking and would only earn a database type error.
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
@@ -33,7 +32,7 @@ export async function fetchAvailableSlots(
     p_service_ids: serviceIds,
     p_vehicle_category: category,
   })
-  return unwrap(result) as Slot[]
+  return unwrap(result)
 }
 
 export async function quoteBooking(
@@ -50,11 +49,11 @@ export async function quoteBooking(
     p_starts_at: startsAt,
     p_reward_id: rewardId,
   })
-  return unwrap(result) as Quote
+  return unwrap(result)
 }
 
 /** Creates the booking, or answers the one its request id already made; callers read its id. */
-export async function createBooking(request: BookingRequest): Promise<Booking> {
+export async function createBooking(request: BookingRequest): Promise<BookingRow> {
   const result = await backendClient().rpc('create_booking', {
     p_partner_id: request.partnerId,
     p_service_ids: request.serviceIds,
@@ -66,30 +65,30 @@ export async function createBooking(request: BookingRequest): Promise<Booking> {
     p_address: request.address ?? null,
     p_request_id: request.requestId ?? null,
   })
-  return unwrap(result) as Booking
+  return unwrap(result)
 }
 
 /** Cancels the booking; answers its row as it now stands. */
 export async function cancelBooking(bookingId: Id, reason: string | null): Promise<BookingRow> {
   const result = await backendClient().rpc('cancel_booking', { p_booking_id: bookingId, p_reason: reason })
-  return unwrap(result) as BookingRow
+  return unwrap(result)
 }
 
 /** The customer's 200 most recent bookings by start. */
 export async function listBookings(): Promise<Booking[]> {
   const query = backendClient()
     .from('bookings')
-    .select(bookingSelect)
+    .select(BOOKING_SELECT)
     .order('starts_at', { ascending: false })
     .limit(200)
-  return unwrap(await query) as unknown as Booking[]
+  return unwrap(await query)
 }
 
 /** One booking, or null when it does not exist, is not the customer's, or the id cannot be one. */
 export async function fetchBooking(id: Id): Promise<Booking | null> {
   if (!UUID.test(id)) return null
-  const query = backendClient().from('bookings').select(bookingSelect).eq('id', id).limit(1)
-  const rows = unwrap(await query) as unknown as Booking[]
+  const query = backendClient().from('bookings').select(BOOKING_SELECT).eq('id', id).limit(1)
+  const rows = unwrap(await query)
   return rows[0] ?? null
 }
 

@@ -149,7 +149,7 @@ describe('the client’s own requests', () => {
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
     expect(settled).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    await expect(answer.then(unwrap)).rejects.toMatchObject({
+    await expect(answer.then((result) => unwrap<unknown>(result))).rejects.toMatchObject({
       message: 'Le serveur met trop de temps à répondre. Réessayez dans un instant.',
       code: null,
     })

@@ -7,6 +7,7 @@ import {
 } from '@supabase/auth-js'
 import { PostgrestClient } from '@supabase/postgrest-js'
 import { settings } from '../app/settings.ts'
+import type { Database } from './database.ts'
 
 /** Every request is cut after this long unless the caller passed its own signal. */
 export const REQUEST_TIMEOUT_MS = 15_000
@@ -22,9 +23,9 @@ export interface BackendConfig {
 
 export interface BackendClient {
   auth: GoTrueClient
-  rest: PostgrestClient
-  from: PostgrestClient['from']
-  rpc: PostgrestClient['rpc']
+  rest: PostgrestClient<Database>
+  from: PostgrestClient<Database>['from']
+  rpc: PostgrestClient<Database>['rpc']
   /** Drops the session and the PKCE verifier kept on the device, without asking the backend. */
   forgetSession(): Promise<void>
 }
@@ -70,17 +71,15 @@ interface BackendErrorLike {
   code?: string | null
 }
 
-interface BackendResult<T> {
-  data: T
-  error: BackendErrorLike | null
-  /** HTTP status of the answer; the table client gives 0 when none came. */
-  status?: number
-}
+/** A backend answer: its data, or an error. `status` is the HTTP status; the table client gives 0 when none came. */
+type BackendResult<T> =
+  | { data: T; error: null; status?: number }
+  | { data: unknown; error: BackendErrorLike; status?: number }
 
 /** The data of a backend answer, or an AppError carrying the translated message and hint or code. */
 export function unwrap<T>(result: BackendResult<T>): T {
-  const { error } = result
-  if (error) {
+  if (result.error) {
+    const { error } = result
     // Without an answer (aborted, offline) the table client writes an English hint of its own:
     // that is no backend code.
     const answered = result.status !== 0
@@ -192,12 +191,12 @@ function createBackendClient({ url, anonKey, storage: given, fetch: baseFetch }:
   }
 
   // A lost network must reach the screen at once: nothing here is retried behind the user's back.
-  const rest = new PostgrestClient(`${base}/rest/v1`, { fetch: authedFetch, retry: false })
+  const rest = new PostgrestClient<Database>(`${base}/rest/v1`, { fetch: authedFetch, retry: false })
   return {
     auth,
     rest,
-    from: (relation: string) => rest.from(relation),
-    rpc: rest.rpc.bind(rest) as PostgrestClient['rpc'],
+    from: rest.from.bind(rest),
+    rpc: rest.rpc.bind(rest),
     async forgetSession() {
       // The auth client's own keys: the session, the PKCE verifier and the user copy.
       for (const key of [storageKey, `${storageKey}-code-verifier`, `${storageKey}-user`]) {

@@ -25,38 +25,34 @@ export const PARTNER_DETAIL_SELECT = `
   closures (*)
 `
 
-const compact = (select: string) => select.replace(/\s+/g, '')
-const partnerListSelect = compact(PARTNER_LIST_SELECT)
-const partnerDetailSelect = compact(PARTNER_DETAIL_SELECT)
-
 /** Taken when the request is made, so that only closures still ahead are embedded. */
 const nowIso = () => new Date().toISOString()
 
 export async function fetchZones(): Promise<Zone[]> {
   const query = backendClient().from('zones').select('*').order('sort_order', { ascending: true })
-  return unwrap(await query) as Zone[]
+  return unwrap(await query)
 }
 
 /** Listed stations with what the cards need; inactive services and rewards come with their flags. */
 export async function fetchActivePartners(): Promise<Partner[]> {
   const query = backendClient()
     .from('partners')
-    .select(partnerListSelect)
+    .select(PARTNER_LIST_SELECT)
     .eq('status', 'ACTIVE')
     .gt('closures.ends_at', nowIso())
     .order('name', { ascending: true })
-  return unwrap(await query) as unknown as Partner[]
+  return unwrap(await query)
 }
 
 /** A station's whole page by slug, whatever its status, with only what can be sold; or null. */
 export async function fetchPartnerBySlug(slug: string): Promise<Partner | null> {
   const query = backendClient()
     .from('partners')
-    .select(partnerDetailSelect)
+    .select(PARTNER_DETAIL_SELECT)
     .eq('slug', slug)
     .gt('closures.ends_at', nowIso())
     .limit(1)
-  const rows = unwrap(await query) as unknown as Partner[]
+  const rows = unwrap(await query)
   return rows[0] ? cleanPartner(rows[0]) : null
 }
 
@@ -77,5 +73,5 @@ export async function fetchReviews(partnerId: Id, limit = 30): Promise<Review[]>
     .eq('is_hidden', false)
     .order('created_at', { ascending: false })
     .limit(limit)
-  return unwrap(await query) as Review[]
+  return unwrap(await query)
 }

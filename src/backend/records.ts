@@ -1,5 +1,11 @@
-// Records exchanged with the backend. Field names are the backend's columns, unchanged.
+// Records exchanged with the backend. Field names are the backend's columns, unchanged, and their
+// types are the schema's (`database.ts`); each record names the columns the app reads.
 // Optional fields may arrive as null or be missing; both mean "none".
+import type {
+  BOOKING_STATUS_CODES, ISO_WEEKDAYS, LEDGER_REASONS, OFFER_KINDS, PARTNER_STATUSES, REWARD_KINDS, SERVICE_CATEGORIES,
+  VEHICLE_CATEGORIES,
+} from '../lib/codes.ts'
+import type { Procedure, Row, TableName } from './database.ts'
 
 /** UUID as text; compared as text. */
 export type Id = string
@@ -14,259 +20,133 @@ export type Millimes = number
 /** Basis points; 10000 = 100 %. */
 export type Bps = number
 /** 1 = Monday … 7 = Sunday. */
-export type IsoWeekday = 1 | 2 | 3 | 4 | 5 | 6 | 7
+export type IsoWeekday = (typeof ISO_WEEKDAYS)[number]
 
-export type VehicleCategory = 'CITADINE' | 'BERLINE' | 'SUV' | 'UTILITAIRE' | 'MOTO'
-export type ServiceCategory = 'EXTERIOR' | 'INTERIOR' | 'FULL' | 'DETAILING' | 'OTHER'
-export type RewardKind = 'FREE_SERVICE' | 'PERCENT_OFF' | 'AMOUNT_OFF'
-export type LedgerReason = 'EARN' | 'REDEEM' | 'REFUND' | 'ADJUST'
-export type BookingStatus =
-  | 'PENDING'
-  | 'CONFIRMED'
-  | 'IN_PROGRESS'
-  | 'COMPLETED'
-  | 'CANCELLED'
-  | 'NO_SHOW'
+export type VehicleCategory = (typeof VEHICLE_CATEGORIES)[number]
+export type ServiceCategory = (typeof SERVICE_CATEGORIES)[number]
+/** PERCENT: the value is in Bps; AMOUNT: in Millimes. */
+export type OfferKind = (typeof OFFER_KINDS)[number]
+export type RewardKind = (typeof REWARD_KINDS)[number]
+export type LedgerReason = (typeof LEDGER_REASONS)[number]
+export type BookingStatus = (typeof BOOKING_STATUS_CODES)[number]
+export type PartnerStatus = (typeof PARTNER_STATUSES)[number]
 export type Tone = 'good' | 'warn' | 'bad' | 'muted' | 'brand' | 'info'
 
-export interface Zone {
-  id: Id
-  slug: string
-  name: string
-  city: string
-  sort_order: number
-  lat?: number | null
-  lng?: number | null
-}
+type Simplify<T> = { [K in keyof T]: T[K] } & {}
 
-export interface ServicePrice {
-  vehicle_category: VehicleCategory
-  price_millimes: Millimes
-}
+/** The columns C of a table's row; a column that may be null may also be missing. */
+type Columns<T extends TableName, C extends keyof Row<T>> = Simplify<
+  { [K in C as null extends Row<T>[K] ? never : K]: Row<T>[K] } & {
+    [K in C as null extends Row<T>[K] ? K : never]?: Row<T>[K]
+  }
+>
 
-export interface Service {
-  id: Id
-  name: string
-  category: ServiceCategory
-  is_addon: boolean
-  duration_min: number
-  is_active: boolean
-  deleted_at?: Instant | null
-  sort_order: number
-  description?: string | null
-  image_url?: string | null
-  prices?: ServicePrice[] | null
-}
+/** Columns that only some reads ask for: they may be missing. */
+type SomeColumns<T extends TableName, C extends keyof Row<T>> = Partial<Pick<Row<T>, C>>
 
-export interface Offer {
-  id: Id
-  title: string
-  description?: string | null
-  /** "PERCENT": value in Bps; any other kind: value in Millimes. */
-  kind: string
-  value: number
-  is_active: boolean
-  starts_on?: DateKey | null
-  ends_on?: DateKey | null
-  /** Empty means every day. */
-  weekdays: IsoWeekday[]
-  start_time?: WallTime | null
-  end_time?: WallTime | null
-  image_url?: string | null
-}
+export type Zone = Columns<'zones', 'id' | 'slug' | 'name' | 'city' | 'sort_order' | 'lat' | 'lng'>
 
-export interface Reward {
-  id: Id
-  name: string
-  kind: RewardKind
-  /** PERCENT_OFF: Bps; AMOUNT_OFF: Millimes; none reads as 0. */
-  value?: number | null
-  cost_points: number
-  service_id?: Id | null
-  is_active: boolean
-  deleted_at?: Instant | null
-}
+export type ServicePrice = Columns<'service_prices', 'vehicle_category' | 'price_millimes'>
 
-export interface OpeningHours {
-  weekday: IsoWeekday
-  opens: WallTime
-  closes: WallTime
-}
+export type Service = Columns<
+  'services',
+  'id' | 'name' | 'category' | 'is_addon' | 'duration_min' | 'is_active' | 'deleted_at' | 'sort_order'
+> &
+  Columns<'services', 'description' | 'image_url'> & { prices?: ServicePrice[] | null }
 
-export interface Closure {
-  /** Inclusive. */
-  starts_at: Instant
-  /** Exclusive. */
-  ends_at: Instant
-  reason?: string | null
-}
+/** `weekdays` empty means every day. */
+export type Offer = Columns<
+  'offers',
+  | 'id' | 'title' | 'description' | 'kind' | 'value' | 'is_active' | 'starts_on' | 'ends_on' | 'weekdays'
+  | 'start_time' | 'end_time' | 'image_url'
+>
 
-export interface Partner {
-  id: Id
-  slug: string
-  name: string
-  tagline?: string | null
-  description?: string | null
-  status?: string
-  zone_id?: Id | null
-  zone?: Zone | null
-  address?: string | null
-  lat?: number | null
-  lng?: number | null
-  phone?: string | null
-  cover_url?: string | null
-  logo_url?: string | null
-  color?: string | null
-  features: string[]
-  rating_avg: number
-  rating_count: number
-  loyalty_enabled: boolean
-  points_per_dinar: number
-  loyalty_terms?: string | null
-  /** Free-cancellation notice; 120 when absent. */
-  cancel_notice_min?: number | null
-  max_advance_days?: number
-  auto_confirm?: boolean
-  services: Service[]
-  offers: Offer[]
-  rewards: Reward[]
-  hours: OpeningHours[]
-  /** Only closures ending after the moment of the request. */
-  closures: Closure[]
-}
+/** `value`: PERCENT_OFF in Bps, AMOUNT_OFF in Millimes; none reads as 0. */
+export type Reward = Columns<
+  'rewards',
+  'id' | 'name' | 'kind' | 'value' | 'cost_points' | 'service_id' | 'is_active' | 'deleted_at'
+>
 
-/** The station as embedded in a booking. */
-export interface PartnerSummary {
-  id: Id
-  slug: string
-  name: string
-  phone?: string | null
-  address?: string | null
-  lat?: number | null
-  lng?: number | null
-  cover_url?: string | null
-  color?: string | null
-  cancel_notice_min?: number | null
-  features: string[]
-  logo_url?: string | null
-  zone?: { name: string } | null
-  /** Only an `ACTIVE` station takes new bookings. */
-  status?: string
-}
+export type OpeningHours = Columns<'opening_hours', 'weekday' | 'opens' | 'closes'>
 
-export interface Review {
-  id: Id
-  partner_id: Id
-  rating: number
-  comment?: string | null
-  reply?: string | null
-  author_name: string
-  created_at: Instant
-  is_hidden: boolean
-}
+/** From `starts_at` inclusive to `ends_at` exclusive. */
+export type Closure = Columns<'closures', 'starts_at' | 'ends_at' | 'reason'>
 
-export interface Profile {
-  id: Id
-  first_name?: string | null
-  last_name?: string | null
-  /** "+216" followed by 8 digits. */
-  phone?: string | null
-  zone_id?: Id | null
-  email?: string | null
-}
+/** The columns of the station list; the station page adds the others. */
+type ListedPartner = Columns<
+  'partners',
+  | 'id' | 'slug' | 'name' | 'tagline' | 'zone_id' | 'address' | 'lat' | 'lng' | 'phone' | 'cover_url' | 'logo_url'
+  | 'color' | 'features' | 'rating_avg' | 'rating_count' | 'loyalty_enabled' | 'points_per_dinar'
+>
+
+/** `cancel_notice_min` is the free-cancellation notice, 120 when absent. */
+export type Partner = ListedPartner &
+  Columns<'partners', 'description' | 'loyalty_terms' | 'cancel_notice_min'> &
+  SomeColumns<'partners', 'status' | 'max_advance_days' | 'auto_confirm'> & {
+    zone?: Zone | null
+    services: Service[]
+    offers: Offer[]
+    rewards: Reward[]
+    hours: OpeningHours[]
+    /** Only closures ending after the moment of the request. */
+    closures: Closure[]
+  }
+
+/** The station as embedded in a booking; only an `ACTIVE` one takes new bookings. */
+export type PartnerSummary = Columns<
+  'partners',
+  'id' | 'slug' | 'name' | 'phone' | 'address' | 'lat' | 'lng' | 'cover_url' | 'color' | 'cancel_notice_min' | 'features' | 'logo_url'
+> &
+  SomeColumns<'partners', 'status'> & { zone?: { name: string } | null }
+
+export type Review = Columns<
+  'reviews',
+  'id' | 'partner_id' | 'rating' | 'comment' | 'reply' | 'author_name' | 'created_at' | 'is_hidden'
+>
+
+/** `phone` is "+216" followed by 8 digits. */
+export type Profile = Columns<'profiles', 'id' | 'first_name' | 'last_name' | 'phone' | 'zone_id' | 'email'>
 
 /** The profile fields the app writes. */
 export type ProfilePatch = Partial<Pick<Profile, 'first_name' | 'last_name' | 'phone' | 'zone_id'>>
 
-export interface Vehicle {
-  id: Id
-  owner_id: Id
-  label?: string | null
-  make?: string | null
-  model?: string | null
-  plate?: string | null
-  color?: string | null
-  category: VehicleCategory
-  is_default: boolean
-  created_at: Instant
-}
-
-/** The vehicle fields the app writes (owner_id is added on insert). */
-export type VehicleFields = Partial<
-  Pick<Vehicle, 'label' | 'make' | 'model' | 'plate' | 'color' | 'category' | 'is_default'>
+export type Vehicle = Columns<
+  'vehicles',
+  'id' | 'owner_id' | 'label' | 'make' | 'model' | 'plate' | 'color' | 'category' | 'is_default' | 'created_at'
 >
 
-export interface Favorite {
-  customer_id: Id
-  partner_id: Id
-}
+/** The vehicle fields the app writes, always with the category that prices follow (owner_id is added on insert). */
+export type VehicleFields = Partial<Pick<Vehicle, 'label' | 'make' | 'model' | 'plate' | 'color' | 'is_default'>> &
+  Pick<Vehicle, 'category'>
 
-export interface LoyaltyBalance {
-  partner_id: Id
-  points: number
-  visits: number
-  last_visit_at?: Instant | null
-}
+export type Favorite = Columns<'favorites', 'customer_id' | 'partner_id'>
 
-export interface LedgerEntry {
-  id: Id
-  partner_id: Id
-  reason: LedgerReason
-  label: string
-  delta_points: number
-  created_at: Instant
-}
+export type LoyaltyBalance = Columns<'loyalty_balances', 'partner_id' | 'points' | 'visits' | 'last_visit_at'>
 
-export interface BookingItem {
-  id: Id
-  service_id?: Id | null
-  name: string
-  price_millimes: Millimes
-  is_addon: boolean
-}
+export type LedgerEntry = Columns<'loyalty_ledger', 'id' | 'partner_id' | 'reason' | 'label' | 'delta_points' | 'created_at'>
 
-export interface Booking {
-  id: Id
-  reference: string
-  partner_id: Id
-  status: BookingStatus
-  starts_at: Instant
-  ends_at: Instant
-  duration_min: number
-  created_at?: Instant | null
-  confirmed_at?: Instant | null
-  started_at?: Instant | null
-  completed_at?: Instant | null
-  cancelled_at?: Instant | null
-  vehicle_id?: Id | null
-  vehicle_label?: string | null
-  vehicle_category: VehicleCategory
-  address?: string | null
-  customer_note?: string | null
-  cancel_reason?: string | null
-  offer_title?: string | null
-  offer_discount_millimes?: Millimes | null
-  reward_name?: string | null
-  reward_points?: number | null
-  reward_discount_millimes?: Millimes | null
-  total_millimes: Millimes
-  points_earned?: number | null
-  items: BookingItem[]
-  partner?: PartnerSummary | null
-  review: { id: Id; rating: number }[]
-}
+export type BookingItem = Columns<'booking_items', 'id' | 'service_id' | 'name' | 'price_millimes' | 'is_addon'>
 
 /** A booking row as the booking procedures answer it, without what a read embeds. */
-export type BookingRow = Omit<Booking, 'items' | 'partner' | 'review'>
+export type BookingRow = Columns<
+  'bookings',
+  | 'id' | 'reference' | 'partner_id' | 'status' | 'starts_at' | 'ends_at' | 'duration_min'
+  | 'created_at' | 'confirmed_at' | 'started_at' | 'completed_at' | 'cancelled_at'
+  | 'vehicle_id' | 'vehicle_label' | 'vehicle_category' | 'address' | 'customer_note' | 'cancel_reason'
+  | 'offer_title' | 'offer_discount_millimes' | 'reward_name' | 'reward_points' | 'reward_discount_millimes'
+  | 'total_millimes' | 'points_earned'
+>
 
-export interface Slot {
-  starts_at: Instant
-  /** Above 0 when a timed offer lowers the price at that start. */
-  discount_millimes: Millimes
-  /** 1 means the last place. */
-  free_bays: number
+export type Booking = BookingRow & {
+  items: BookingItem[]
+  partner?: PartnerSummary | null
+  review: Pick<Review, 'id' | 'rating'>[]
 }
 
+/** `discount_millimes` is above 0 when a timed offer lowers the price at that start; `free_bays` 1 is the last place. */
+export type Slot = Procedure<'available_slots'>['Returns'][number]
+
+// The quote is built as JSON by its procedure: the schema cannot say its shape; the contract test checks it.
 export interface QuoteLine {
   service_id: Id
   name: string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { BookingItem, BookingStatus } from '../backend/records.ts'
+import type { BookingItem, BookingStatus, PartnerStatus } from '../backend/records.ts'
 import { bookingSummary, rebookBlocker, rebookQuery, timelineSteps } from './booking-rules.ts'
 
 const item = (name: string, is_addon: boolean, service_id: string | null = name): BookingItem => ({
@@ -43,7 +43,7 @@ describe('booking again', () => {
     expect(rebookQuery({ vehicle_category: 'MOTO', vehicle_id: null, items: [item('base', false, 's1')] })).toEqual({ cat: 'MOTO', services: 's1' })
   })
 
-  it.each([
+  it.each<[PartnerStatus | undefined, string | null]>([
     [undefined, null],
     ['ACTIVE', null],
     ['PAUSED', 'Cette station ne prend pas de réservation pour le moment.'],

@@ -1,9 +1,10 @@
 // Shared vocabularies and small booking rules, read by many screens.
 import type { Booking, BookingStatus, Instant, Tone, Vehicle, VehicleCategory } from '../backend/records.ts'
+import { VEHICLE_CATEGORIES } from './codes.ts'
 import { formatDuration } from './services.ts'
 import { NBSP, SEPARATOR } from './typography.ts'
 
-export const VEHICLE_CATEGORIES: readonly VehicleCategory[] = ['CITADINE', 'BERLINE', 'SUV', 'UTILITAIRE', 'MOTO']
+export { VEHICLE_CATEGORIES }
 
 // Each label is feminine and free of acronyms, so that "Pour une " + the whole label lower-cased
 // reads as French.
@@ -113,7 +114,10 @@ export function cancellationWindow(
   }
 }
 
-/** French messages for the codes that the booking procedures raise, preferred over their own text. */
+/**
+ * French messages for the codes that the procedures raise, preferred over their own text. This is the
+ * list of those codes: a test holds it to every `private.fail` of the migrations.
+ */
 export const BOOKING_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   SLOT_UNAVAILABLE: 'Ce créneau vient d’être pris. Choisissez-en un autre.',
   SLOT_IN_PAST: 'Ce créneau est déjà passé ou trop proche. Choisissez-en un autre.',

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import type { IsoWeekday, Offer } from '../backend/records.ts'
+import type { IsoWeekday, Offer, OfferKind } from '../backend/records.ts'
 import { bestOffer, offerAppliesOn, offerBps, offerIsLive, offerLabel, offerSchedule, weekdaysLabel } from './offers.ts'
 
 const NB = '\u00A0'
 const nb = (text: string) => text.replaceAll(' ', NB)
 
 let ids = 0
-const offer = (kind: string, value: number, extra: Partial<Offer> = {}): Offer => ({
+const offer = (kind: OfferKind, value: number, extra: Partial<Offer> = {}): Offer => ({
   id: `o${++ids}`,
   title: 'Promo',
   kind,
@@ -31,7 +31,6 @@ describe('offerLabel', () => {
     [percent(1250), '−12,5 %'],
     [amount(5000), '−5 DT'],
     [amount(2500), '−2,500 DT'],
-    [offer('FIXED', 3000), '−3 DT'],
   ])('%#: %s', (o, label) => {
     expect(offerLabel(o)).toBe(nb(label))
     expect(offerLabel(o).codePointAt(0)).toBe(0x2212)

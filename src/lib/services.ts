@@ -2,7 +2,7 @@
 import type { Millimes, Service, ServiceCategory, VehicleCategory } from '../backend/records.ts'
 import { NBSP } from './typography.ts'
 
-export const SERVICE_CATEGORIES: readonly ServiceCategory[] = ['EXTERIOR', 'INTERIOR', 'FULL', 'DETAILING', 'OTHER']
+export { SERVICE_CATEGORIES } from './codes.ts'
 
 export const SERVICE_CATEGORY_LABELS: Readonly<Record<ServiceCategory, string>> = {
   EXTERIOR: 'Extérieur',

@@ -299,8 +299,8 @@ describe('account changes', () => {
     api.saveVehicleRow.mockResolvedValue(saved)
     api.listVehicles.mockResolvedValue([saved, vehicle('v1')])
 
-    expect(await store.saveVehicle('v2', { is_default: true })).toEqual(saved)
-    expect(api.saveVehicleRow).toHaveBeenCalledWith(AMEL.id, 'v2', { is_default: true })
+    expect(await store.saveVehicle('v2', { category: 'CITADINE', is_default: true })).toEqual(saved)
+    expect(api.saveVehicleRow).toHaveBeenCalledWith(AMEL.id, 'v2', { category: 'CITADINE', is_default: true })
     expect(store.vehicles.map((v) => [v.id, v.is_default])).toEqual([['v2', true], ['v1', false]])
   })
 
@@ -372,7 +372,7 @@ describe('mends', () => {
     api.saveVehicleRow.mockResolvedValue(saved)
     api.listVehicles.mockRejectedValue(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
 
-    expect(await store.saveVehicle(null, { is_default: true })).toEqual(saved)
+    expect(await store.saveVehicle(null, { category: 'CITADINE', is_default: true })).toEqual(saved)
     expect(store.vehicles.map((v) => [v.id, v.is_default])).toEqual([['v2', true], ['v1', false]])
     expect(store.defaultVehicle?.id).toBe('v2')
     expect(store.error).toBe('Pas de connexion. Vérifiez votre réseau et réessayez.')

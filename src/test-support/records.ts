@@ -64,6 +64,7 @@ export function makeBooking(fields: Partial<Booking> = {}): Booking {
     reference: id.toUpperCase(),
     partner_id: 'p1',
     status: 'CONFIRMED',
+    created_at: new Date().toISOString(),
     ...startingIn(1),
     duration_min: 60,
     vehicle_category: 'CITADINE',

@@ -1,37 +1,9 @@
 -- Remote procedures: slots, quotes, bookings and their moves, reviews, profiles; the rating trigger.
 --
--- Business failures raise SQLSTATE P0001 with a French message and a code in the hint:
---   AUTH_REQUIRED            Connectez-vous pour continuer.
---   PARTNER_NOT_FOUND        Cette station est introuvable.
---   PARTNER_UNAVAILABLE      Cette station ne prend pas de réservation pour le moment.
---   CATEGORY_INVALID         Ce type de véhicule est inconnu.
---   NO_BASE_SERVICE          Choisissez une prestation principale.
---   TOO_MANY_BASE_SERVICES   Choisissez une seule prestation principale.
---   SERVICE_DUPLICATE        Une prestation est choisie deux fois.
---   SERVICE_UNAVAILABLE      Une des prestations choisies n’est plus proposée.
---   PRICE_UNAVAILABLE        Une des prestations n’est pas proposée pour ce type de véhicule.
---   SLOT_IN_PAST             Ce créneau est déjà passé ou trop proche. Choisissez-en un autre.
---   OUTSIDE_BOOKING_WINDOW   Cette date n’est pas ouverte à la réservation.
---   STATION_CLOSED           La station est fermée à cette heure-là. Choisissez un autre créneau.
---   SLOT_INVALID             Cet horaire n’est pas proposé. Choisissez un créneau de la liste.
---   SLOT_UNAVAILABLE         Ce créneau vient d’être pris. Choisissez-en un autre.
---   VEHICLE_NOT_FOUND        Ce véhicule ne fait pas partie de votre garage.
---   ADDRESS_REQUIRED         Indiquez l’adresse où laver le véhicule.
---   ADDRESS_TOO_LONG         L’adresse ne doit pas dépasser 300 caractères.
---   NOTE_TOO_LONG            La note ne doit pas dépasser 500 caractères.
---   REWARD_UNAVAILABLE       Cette récompense n’est pas disponible.
---   REWARD_SERVICE_MISSING   Ajoutez la prestation offerte par cette récompense.
---   NOT_ENOUGH_POINTS        Vous n’avez pas assez de points pour cette récompense.
---   BOOKING_NOT_FOUND        Cette réservation est introuvable.
---   NOT_CANCELLABLE          Cette réservation ne peut plus être annulée.
---   CANCEL_TOO_LATE          Il est trop tard pour annuler dans l’application. Appelez la station.
---   REASON_TOO_LONG          Le motif ne doit pas dépasser 500 caractères.
---   REVIEW_NOT_ALLOWED       Vous pourrez donner votre avis une fois le lavage terminé.
---   ALREADY_REVIEWED         Vous avez déjà donné votre avis sur ce lavage.
---   INVALID_RATING           Choisissez une note de 1 à 5 étoiles.
---   COMMENT_TOO_LONG         Le commentaire ne doit pas dépasser 1000 caractères.
---   NOT_STAFF                Cette action est réservée à l’équipe de la station.
---   STATUS_TRANSITION_INVALID  Cette réservation ne peut pas passer à cette étape.
+-- Business failures raise SQLSTATE P0001 with a French message and a code in the hint
+-- (`private.fail`). The codes, with the app's message for each, are listed once, outside the
+-- migrations: `BOOKING_ERROR_MESSAGES` in src/lib/lookups.ts, which a test holds to every code that
+-- any migration raises, this one and the later ones.
 
 -- Helpers live outside the API schema: the REST layer never exposes them, only the procedures call them.
 create schema if not exists private;

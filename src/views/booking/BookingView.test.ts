@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import * as data from '../../backend/bookings'
 import * as bridge from '../../native/bridge'
-import type { Booking } from '../../backend/records'
+import type { Booking, PartnerSummary } from '../../backend/records'
 import { makeBooking, startingIn } from '../../test-support/records'
 import { currentToast } from '../../app/toast'
 import BookingView from './BookingView.vue'
@@ -14,7 +14,7 @@ vi.mock('../../native/bridge', () => ({ isNative: vi.fn(() => false), openExtern
 const api = vi.mocked(data)
 const native = vi.mocked(bridge)
 
-const STATION = {
+const STATION: PartnerSummary = {
   id: 'p1', slug: 'lagon', name: 'Lavage du Lagon', features: [], phone: '+21671960410', lat: 36.83, lng: 10.23,
   address: 'Rue du Lac Léman, Les Berges du Lac 1', cancel_notice_min: 120, status: 'ACTIVE',
 }

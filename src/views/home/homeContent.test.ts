@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { LoyaltyBalance, Offer, Partner, Reward } from '../../backend/records.ts'
+import type { LoyaltyBalance, Offer, OfferKind, Partner, Reward } from '../../backend/records.ts'
 import { heroSlides, loyaltySummary } from './homeContent.ts'
 
 const TODAY = '2024-03-06'
@@ -7,7 +7,7 @@ const TODAY = '2024-03-06'
 const partner = (id: string, extra: Partial<Partner> = {}): Partner =>
   ({ id, slug: `station-${id}`, name: `Station ${id}`, features: [], rating_avg: 0, rating_count: 0, services: [], offers: [], rewards: [], hours: [], ...extra }) as Partner
 
-const offer = (id: string, kind: string, value: number, extra: Partial<Offer> = {}): Offer => ({
+const offer = (id: string, kind: OfferKind, value: number, extra: Partial<Offer> = {}): Offer => ({
   id,
   title: id,
   kind,

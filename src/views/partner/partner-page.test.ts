@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { PartnerStatus } from '../../backend/records'
 import { addressLine, earnEstimate, litStars, ratingBars, takesBookings } from './partner-page'
 
 const zone = (name: string) => ({ id: 'z', slug: 'z', name, city: 'Tunis', sort_order: 1 })
@@ -56,7 +57,7 @@ describe('rating bars', () => {
 })
 
 describe('taking bookings', () => {
-  it.each([
+  it.each<[PartnerStatus, boolean]>([
     ['ACTIVE', true],
     ['PAUSED', false],
     ['DRAFT', false],
