@@ -1,7 +1,7 @@
 // Sign-in, sign-up, Google, code exchange and password e-mails over the one backend client. Every
 // failure is an ordinary Error whose message is French (or the service's own text when unknown).
 import type { EmailOtpType, GoTrueClient } from '@supabase/auth-js'
-import { settings } from '../app/settings.ts'
+import { settings } from '../settings.ts'
 import { AUTH_REDIRECT_URL, isNative, openExternal } from '../native/bridge.ts'
 import { backendClient, errorMessage } from './client.ts'
 import { textOrNull } from '../lib/text.ts'
