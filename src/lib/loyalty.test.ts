@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Reward } from '../backend/records.ts'
-import { formatPoints, nextReward, pointsMissing, progressRatio, rewardLabel } from './loyalty.ts'
+import { formatPoints, nextReward, pointsMissing, progressRatio, rewardLabel, totalPoints } from './loyalty.ts'
 
 const reward = (id: string, cost_points: number, extra: Partial<Reward> = {}): Reward => ({
   id,
@@ -70,5 +70,11 @@ describe('nextReward', () => {
     const copy = [...unsorted]
     expect(nextReward(unsorted, 10)?.id).toBe('at200')
     expect(unsorted).toEqual(copy)
+  })
+})
+
+describe('totalPoints', () => {
+  it('counts every balance, listed station or not', () => {
+    expect(totalPoints([{ points: 120 }, { points: 900 }])).toBe(1020)
   })
 })

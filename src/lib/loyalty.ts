@@ -1,5 +1,5 @@
 // Where a customer stands with a station's loyalty programme; the backend credits and spends points.
-import type { Reward } from '../backend/records.ts'
+import type { LoyaltyBalance, Reward } from '../backend/records.ts'
 import { discountLabel, formatInteger } from './money.ts'
 
 /** How far the points go toward a cost, from 0 to 1; a free reward is always reached. */
@@ -33,4 +33,9 @@ export function nextReward<R extends Pick<Reward, 'cost_points'>>(rewards: reado
     if (reward.cost_points > points && (next === null || reward.cost_points < next.cost_points)) next = reward
   }
   return next
+}
+
+/** Points at every station together, whether or not the station is still listed. */
+export function totalPoints(balances: readonly Pick<LoyaltyBalance, 'points'>[]): number {
+  return balances.reduce((sum, balance) => sum + balance.points, 0)
 }

@@ -47,10 +47,6 @@ export function stationRows(
   })
 }
 
-export function totalPoints(balances: readonly Pick<LoyaltyBalance, 'points'>[]): number {
-  return balances.reduce((sum, balance) => sum + balance.points, 0)
-}
-
 /** Credits (and zero) read "+", debits the minus sign, then the points without a sign. */
 export function ledgerAmount(entry: Pick<LedgerEntry, 'delta_points'>): { text: string; credit: boolean } {
   const credit = entry.delta_points >= 0
