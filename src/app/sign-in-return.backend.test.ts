@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createMemoryHistory, type Router } from 'vue-router'
 import { REDIRECT_KEY, signInWithGoogle } from '../backend/auth.ts'
 import { getSession } from '../backend/client.ts'
-import { AMEL, chooseOnGoogle, startLocalBackend, type LocalBackend } from '../backend/test-support.ts'
+import { AMEL, chooseOnGoogle, startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
 import { installNativeHandlers } from '../native/bridge.ts'
 import { createAppRouter } from './router.ts'
 import { createSignInReturnHandlers } from './sign-in-return.ts'

@@ -15,7 +15,7 @@ import {
 import { ensureProfile } from './account.ts'
 import { backendClient, getSession } from './client.ts'
 import type { SignUpRequest } from './records.ts'
-import { AMEL, DEMO_PASSWORD, SAMI, chooseOnGoogle, startLocalBackend, type LocalBackend } from './test-support.ts'
+import { AMEL, DEMO_PASSWORD, SAMI, chooseOnGoogle, startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
 
 // The phone shell as far as sign-in needs it: the platform flag and the in-app browser.
 const shell = vi.hoisted(() => ({ native: false, opened: [] as string[] }))
