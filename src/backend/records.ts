@@ -27,7 +27,6 @@ export type BookingStatus =
   | 'COMPLETED'
   | 'CANCELLED'
   | 'NO_SHOW'
-export type Tone = 'good' | 'warn' | 'bad' | 'muted' | 'brand' | 'info'
 
 export interface Zone {
   id: Id

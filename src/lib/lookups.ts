@@ -1,7 +1,8 @@
 // Shared vocabularies and small booking rules, read by many screens.
-import type { Booking, BookingStatus, Instant, Tone, Vehicle, VehicleCategory } from '../backend/records.ts'
+import type { Booking, BookingStatus, Instant, Vehicle, VehicleCategory } from '../backend/records.ts'
 import { formatDuration } from './services.ts'
 import { NBSP, SEPARATOR } from './typography.ts'
+import type { Tone } from './useVisuals.ts'
 
 export const VEHICLE_CATEGORIES: readonly VehicleCategory[] = ['CITADINE', 'BERLINE', 'SUV', 'UTILITAIRE', 'MOTO']
 
