@@ -52,7 +52,7 @@ function layerBlocks() {
       files: ['src/**/*.test.ts'],
       rules: {
         '@typescript-eslint/no-restricted-imports': ['error', {
-          patterns: [{ group: ['../../server/*', '../../../server/*'], message: 'Tests reach the local backend through src/test-support/.' }],
+          patterns: [{ group: ['../server/*', '../../server/*', '../../../server/*'], message: 'Tests reach the local backend through src/test-support/.' }],
         }],
       },
     },

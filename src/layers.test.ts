@@ -37,6 +37,7 @@ const REFUSED: [file: string, line: string][] = [
   ['src/views/book/useBookingWizard.ts', "import { station } from '../../test-support/wizard-station.ts'"],
   ['src/app/main.ts', "import { startBackend } from '../../server/index.ts'"],
   ['src/stores/bookings.test.ts', "import { testDatabase } from '../../server/db/test-database.ts'"],
+  ['src/layers.test.ts', "import { startBackend } from '../server/index.ts'"],
   ['server/db/demo.ts', "import { vehicleLabel } from '../../src/lib/lookups.ts'"],
   ['server/db/demo.ts', "import type { BookingStatus } from '../../src/backend/records.ts'"],
   ['server/index.ts', "import { settings } from '../src/settings.ts'"],
