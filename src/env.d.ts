@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 
-// The only build settings compiled into the app (see vite.config.ts); read through src/app/settings.ts.
+// The only build settings compiled into the app (see vite.config.ts); read through src/settings.ts.
 interface ImportMetaEnv {
   readonly SUPABASE_URL?: string
   readonly SUPABASE_ANON_KEY?: string

@@ -3,9 +3,11 @@
 // date relative to `now` so that upcoming bookings stay upcoming whenever the demo starts.
 import { randomInt } from 'node:crypto'
 import { hashPassword } from '../auth/credentials.ts'
-import { vehicleLabel } from '../../src/lib/lookups.ts'
-import type { BookingStatus, VehicleCategory } from '../../src/backend/records.ts'
 import type { Database, Transaction } from './engine.ts'
+
+// The values the schema's checks allow.
+type VehicleCategory = 'CITADINE' | 'BERLINE' | 'SUV' | 'UTILITAIRE' | 'MOTO'
+type BookingStatus = 'PENDING' | 'CONFIRMED' | 'IN_PROGRESS' | 'COMPLETED' | 'CANCELLED' | 'NO_SHOW'
 
 /** Seeded station n (see the header of supabase/seed.sql). */
 export const seedStationId = (n: number): string => `b0000000-0000-4000-8000-${String(n).padStart(12, '0')}`
@@ -212,19 +214,20 @@ async function createAccounts(tx: Transaction, passwordHash: string, now: Date):
 
 const seedZoneId = (n: number): string => `a0000000-0000-4000-8000-${String(n).padStart(12, '0')}`
 
-type VehicleIds = Record<DemoVehicle, { id: string; label: string; category: VehicleCategory }>
+type VehicleIds = Record<DemoVehicle, { id: string; label: string | null; category: VehicleCategory }>
 
 async function createVehicles(tx: Transaction, now: Date): Promise<VehicleIds> {
   const ids = {} as VehicleIds
   let age = 230
   for (const key of Object.keys(VEHICLES) as DemoVehicle[]) {
     const v = VEHICLES[key]
-    const { rows } = await tx.query<{ id: string }>(
+    // Named by the rule create_booking names a booking's vehicle with.
+    const { rows } = await tx.query<{ id: string; label: string | null }>(
       `insert into public.vehicles (owner_id, label, make, model, plate, color, category, is_default, created_at)
-       values ($1, $2, $3, $4, $5, $6, $7, $8, $9) returning id`,
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9) returning id, private.vehicle_label(vehicles) as label`,
       [DEMO_ACCOUNTS.amel.id, v.label, v.make, v.model, v.plate, v.color, v.category, v.is_default, new Date(now.getTime() - age * DAY)],
     )
-    ids[key] = { id: rows[0].id, label: vehicleLabel(v), category: v.category }
+    ids[key] = { id: rows[0].id, label: rows[0].label, category: v.category }
     age -= 30
   }
   return ids

@@ -1,7 +1,7 @@
 import { directionsUrl, type GeoPoint } from '../lib/geo'
 import { DIRECTIONS_FAILED } from '../lib/lookups'
 import { openExternal } from '../native/bridge'
-import { settings } from './settings'
+import { settings } from '../settings'
 import { showToast } from './toast'
 
 const LINK_FAILED = 'Le lien n’a pas pu s’ouvrir. Réessayez dans un instant.'

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createMemoryHistory, type Router } from 'vue-router'
 import { REDIRECT_KEY, signInWithGoogle } from '../backend/auth.ts'
 import { getSession } from '../backend/client.ts'
-import { AMEL, chooseOnGoogle, startLocalBackend, type LocalBackend } from '../backend/test-support.ts'
-import { installNativeHandlers } from '../native/bridge.ts'
+import { AMEL, chooseOnGoogle, startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
+import * as bridge from '../native/bridge.ts'
 import { createAppRouter } from './router.ts'
 import { createSignInReturnHandlers } from './sign-in-return.ts'
 import { currentToast } from './toast.ts'
@@ -58,7 +58,7 @@ beforeEach(async () => {
   local.signOut()
   router = createAppRouter(createMemoryHistory())
   await router.push('/connexion')
-  await installNativeHandlers(createSignInReturnHandlers(router))
+  await bridge.installNativeHandlers(createSignInReturnHandlers(router))
 })
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -78,7 +78,7 @@ async function googleReturn(): Promise<string> {
 
 describe('the return from Google inside the phone shell', () => {
   it('exchanges the code, opens the kept path and forgets it', async () => {
-    await signInWithGoogle('/stations/lavage-lagon/reserver?etape=3')
+    await signInWithGoogle('/stations/lavage-lagon/reserver?etape=3', bridge)
     expect(sessionItems.get(REDIRECT_KEY)).toBe('/stations/lavage-lagon/reserver?etape=3')
     openApp(await googleReturn())
 
@@ -93,7 +93,7 @@ describe('the return from Google inside the phone shell', () => {
     { name: 'no kept path', stored: null },
     { name: 'the sign-in screen as kept path', stored: '/connexion' },
   ])('lands on the home screen with $name', async ({ stored }) => {
-    await signInWithGoogle('/fidelite')
+    await signInWithGoogle('/fidelite', bridge)
     if (stored === null) sessionItems.delete(REDIRECT_KEY)
     else sessionItems.set(REDIRECT_KEY, stored)
     openApp(await googleReturn())
@@ -104,7 +104,7 @@ describe('the return from Google inside the phone shell', () => {
   })
 
   it('says on the callback screen that a refused code did not sign in', async () => {
-    await signInWithGoogle('/fidelite')
+    await signInWithGoogle('/fidelite', bridge)
     openApp('ondivo://auth-callback?code=code-refuse')
 
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/auth/callback'), BACKEND_WAIT)
@@ -114,7 +114,7 @@ describe('the return from Google inside the phone shell', () => {
   })
 
   it('shows an error that Google sends back as it came, where the customer is', async () => {
-    await signInWithGoogle('/fidelite')
+    await signInWithGoogle('/fidelite', bridge)
     openApp('ondivo://auth-callback?error=access_denied&error_description=Connexion+Google+annul%C3%A9e.')
 
     await vi.waitFor(() => expect(currentToast.value).toMatchObject({ text: 'Connexion Google annulée.', tone: 'bad' }), BACKEND_WAIT)

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import type { Tone } from '../backend/records'
+import type { Tone } from '../lib/useVisuals'
 
 export interface Toast {
   id: number

@@ -12,7 +12,7 @@ import {
   setFavorite,
   updateProfile,
 } from './account.ts'
-import { AMEL, SAMI, STAFF, failureOf, startLocalBackend, type LocalBackend } from './test-support.ts'
+import { AMEL, SAMI, STAFF, failureOf, startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
 
 let local: LocalBackend
 beforeAll(async () => {

@@ -15,7 +15,8 @@ import {
 import { ensureProfile } from './account.ts'
 import { backendClient, getSession } from './client.ts'
 import type { SignUpRequest } from './records.ts'
-import { AMEL, DEMO_PASSWORD, SAMI, chooseOnGoogle, startLocalBackend, type LocalBackend } from './test-support.ts'
+import * as bridge from '../native/bridge.ts'
+import { AMEL, DEMO_PASSWORD, SAMI, chooseOnGoogle, startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
 
 // The phone shell as far as sign-in needs it: the platform flag and the in-app browser.
 const shell = vi.hoisted(() => ({ native: false, opened: [] as string[] }))
@@ -229,7 +230,7 @@ describe('Google sign-in inside the phone shell', () => {
   })
 
   it('opens Google in the in-app browser, keeps the path, and the returned code signs in', async () => {
-    await signInWithGoogle('/stations/lavage-lagon/reserver?etape=2')
+    await signInWithGoogle('/stations/lavage-lagon/reserver?etape=2', bridge)
     expect(sessionItems.get(REDIRECT_KEY)).toBe('/stations/lavage-lagon/reserver?etape=2')
     expect(shell.opened).toHaveLength(1)
     const provider = new URL(shell.opened[0])
@@ -244,7 +245,7 @@ describe('Google sign-in inside the phone shell', () => {
   })
 
   it('fails with the service’s text for a code it does not know', async () => {
-    await signInWithGoogle('/')
+    await signInWithGoogle('/', bridge)
     expect(await failureMessage(exchangeAuthCode('code-inconnu'))).toBe('invalid flow state, no valid flow state found')
     expect(await getSession()).toBeNull()
   })
@@ -252,7 +253,7 @@ describe('Google sign-in inside the phone shell', () => {
   it('fails with "Google indisponible" when the client gives no address', async () => {
     const auth = backendClient().auth
     vi.spyOn(auth, 'signInWithOAuth').mockResolvedValueOnce({ data: { provider: 'google', url: null }, error: null } as never)
-    expect(await failureMessage(signInWithGoogle('/profil'))).toBe('Google indisponible')
+    expect(await failureMessage(signInWithGoogle('/profil', bridge))).toBe('Google indisponible')
     expect(sessionItems.has(REDIRECT_KEY)).toBe(false)
     expect(shell.opened).toEqual([])
   })

@@ -1,8 +1,7 @@
 // Sign-in, sign-up, Google, code exchange and password e-mails over the one backend client. Every
 // failure is an ordinary Error whose message is French (or the service's own text when unknown).
 import type { EmailOtpType, GoTrueClient } from '@supabase/auth-js'
-import { settings } from '../app/settings.ts'
-import { AUTH_REDIRECT_URL, isNative, openExternal } from '../native/bridge.ts'
+import { settings } from '../settings.ts'
 import { backendClient, errorMessage } from './client.ts'
 import { textOrNull } from '../lib/text.ts'
 import type { SignUpRequest } from './records.ts'
@@ -115,13 +114,19 @@ function rememberRedirect(path: string): void {
   }
 }
 
+/** What Google sign-in needs of the phone shell, lent by the caller: data access sits below the bridge. */
+export interface SignInShell {
+  isNative(): boolean
+  openExternal(address: string): Promise<void>
+}
+
 /**
  * In a browser the page leaves for Google and comes back to the callback screen with `path`; in
  * the shell Google opens in the in-app browser and `path` waits in session storage.
  */
-export async function signInWithGoogle(path: string): Promise<void> {
+export async function signInWithGoogle(path: string, shell: SignInShell): Promise<void> {
   const auth = backendClient().auth
-  if (!isNative()) {
+  if (!shell.isNative()) {
     const redirectTo = `${webOrigin()}/auth/callback?redirect=${encodeURIComponent(path)}`
     await call(() => auth.signInWithOAuth({ provider: 'google', options: { redirectTo } }))
     return
@@ -130,7 +135,7 @@ export async function signInWithGoogle(path: string): Promise<void> {
   try {
     answer = await auth.signInWithOAuth({
       provider: 'google',
-      options: { redirectTo: AUTH_REDIRECT_URL, skipBrowserRedirect: true },
+      options: { redirectTo: settings.authRedirectUrl, skipBrowserRedirect: true },
     })
   } catch (failure) {
     throw authFailure(errorMessage(failure) || GOOGLE_UNAVAILABLE)
@@ -138,7 +143,7 @@ export async function signInWithGoogle(path: string): Promise<void> {
   const address = answer.data?.url
   if (answer.error || !address) throw authFailure(answer.error?.message || GOOGLE_UNAVAILABLE)
   rememberRedirect(path)
-  await openExternal(address)
+  await shell.openExternal(address)
 }
 
 /** Trades an OAuth code for a session with the proof-key verifier the client kept. */

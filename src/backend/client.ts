@@ -6,7 +6,7 @@ import {
   type SupportedStorage,
 } from '@supabase/auth-js'
 import { PostgrestClient } from '@supabase/postgrest-js'
-import { settings } from '../app/settings.ts'
+import { settings } from '../settings.ts'
 import type { Database } from './database.ts'
 
 /** Every request is cut after this long unless the caller passed its own signal. */

@@ -1,3 +1,4 @@
+import { activeRewards } from '../lib/loyalty.ts'
 import { isOffered } from '../lib/services.ts'
 import { backendClient, unwrap } from './client.ts'
 import type { Id, Partner, Review, Zone } from './records.ts'
@@ -61,8 +62,7 @@ function cleanPartner(partner: Partner): Partner {
   const services = (partner.services ?? [])
     .filter(isOffered)
     .sort((a, b) => Number(a.is_addon) - Number(b.is_addon) || a.sort_order - b.sort_order)
-  const rewards = (partner.rewards ?? []).filter(isOffered).sort((a, b) => a.cost_points - b.cost_points)
-  return { ...partner, services, rewards }
+  return { ...partner, services, rewards: activeRewards(partner.rewards) }
 }
 
 export async function fetchReviews(partnerId: Id, limit = 30): Promise<Review[]> {

@@ -30,7 +30,6 @@ export type RewardKind = (typeof REWARD_KINDS)[number]
 export type LedgerReason = (typeof LEDGER_REASONS)[number]
 export type BookingStatus = (typeof BOOKING_STATUS_CODES)[number]
 export type PartnerStatus = (typeof PARTNER_STATUSES)[number]
-export type Tone = 'good' | 'warn' | 'bad' | 'muted' | 'brand' | 'info'
 
 type Simplify<T> = { [K in keyof T]: T[K] } & {}
 

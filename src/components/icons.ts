@@ -1,6 +1,7 @@
-// Every icon the app draws, by its kebab-case name. Only the icons listed here are bundled, and
-// AppIcon accepts only these names, so a misspelt icon is a type error rather than a blank square.
+// The drawing of every icon name. Only the icons listed here are bundled, and AppIcon accepts only
+// these names, so a misspelt icon is a type error rather than a blank square.
 import type { LucideIcon } from 'lucide-vue-next'
+import type { IconName } from '../lib/useVisuals.ts'
 import {
   Armchair,
   ArrowLeft,
@@ -122,9 +123,9 @@ export const ICONS = {
   'user-x': UserX,
   'wrench': Wrench,
   'x': X,
-} satisfies Record<string, LucideIcon>
+} satisfies Record<IconName, LucideIcon>
 
-export type IconName = keyof typeof ICONS
+export type { IconName }
 
 export function isIconName(name: string): name is IconName {
   return Object.hasOwn(ICONS, name)

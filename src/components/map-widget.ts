@@ -3,7 +3,7 @@
 import { divIcon, latLngBounds, layerGroup, map as leafletMap, marker as leafletMarker, tileLayer } from 'leaflet'
 import type { LayerGroup, Map as LeafletMap } from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import { settings } from '../app/settings.ts'
+import { settings } from '../settings.ts'
 import { TUNIS_CENTER, type GeoPoint } from '../lib/geo.ts'
 import { firstView, pinHtml, type MapMarker } from './map-pins.ts'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BookingItem, BookingStatus, PartnerStatus } from '../backend/records.ts'
-import { bookingSummary, rebookBlocker, rebookQuery, timelineSteps } from './booking-rules.ts'
+import { bookingSummary, rebookBlocker, rebookQuery, takesBookings, timelineSteps } from './booking-rules.ts'
 
 const item = (name: string, is_addon: boolean, service_id: string | null = name): BookingItem => ({
   id: `item-${name}`,
@@ -49,5 +49,21 @@ describe('booking again', () => {
     ['PAUSED', 'Cette station ne prend pas de réservation pour le moment.'],
   ])('a station of status %s gives the blocker %j', (status, blocker) => {
     expect(rebookBlocker({ partner: { id: 'p', slug: 'p', name: 'P', features: [], status } })).toBe(blocker)
+  })
+
+  it('gives no blocker when the booking names no station', () => {
+    expect(rebookBlocker({ partner: null })).toBeNull()
+  })
+})
+
+describe('taking bookings', () => {
+  it.each<[PartnerStatus | undefined, boolean]>([
+    [undefined, true],
+    ['ACTIVE', true],
+    ['PAUSED', false],
+    ['DRAFT', false],
+    ['CLOSED', false],
+  ])('a station %s takes bookings: %s', (status, takes) => {
+    expect(takesBookings({ status })).toBe(takes)
   })
 })

@@ -1,5 +1,5 @@
 // What the customer screens show of one booking and what they let the customer do with it.
-import type { Booking, BookingItem, BookingStatus } from '../backend/records.ts'
+import type { Booking, BookingItem, BookingStatus, Partner } from '../backend/records.ts'
 import { BOOKING_ERROR_MESSAGES, BOOKING_STATUSES } from './lookups.ts'
 
 /** Free-cancellation notice when the station gives none. */
@@ -52,13 +52,14 @@ export function cancelNoticeMin(booking: Pick<Booking, 'partner'>): number {
   return booking.partner?.cancel_notice_min ?? DEFAULT_CANCEL_NOTICE_MIN
 }
 
-/**
- * Why the same booking cannot be made again, or null. A station that left the listing still shows
- * on old bookings but refuses new ones, so the wizard would only fail two steps later.
- */
+/** Stations that left the listing still open by slug and on old bookings, but the backend refuses their bookings. */
+export function takesBookings(partner: Pick<Partner, 'status'>): boolean {
+  return partner.status == null || partner.status === 'ACTIVE'
+}
+
+/** Why the same booking cannot be made again, or null: the wizard would only fail two steps later. */
 export function rebookBlocker(booking: Pick<Booking, 'partner'>): string | null {
-  const status = booking.partner?.status
-  return status == null || status === 'ACTIVE' ? null : BOOKING_ERROR_MESSAGES.PARTNER_UNAVAILABLE
+  return !booking.partner || takesBookings(booking.partner) ? null : BOOKING_ERROR_MESSAGES.PARTNER_UNAVAILABLE
 }
 
 /** The wizard's query for the same services, vehicle category and vehicle. */

@@ -1,7 +1,8 @@
 // Dates, times and opening status as French text, read in Africa/Tunis whatever the device's zone.
 // The clock and the money text have modules of their own; their names are served from here too.
 import { EN_DASH, SEPARATOR } from './typography.ts'
-import type { Closure, DateKey, IsoWeekday, OpeningHours, Tone } from '../backend/records.ts'
+import type { Closure, DateKey, IsoWeekday, OpeningHours } from '../backend/records.ts'
+import type { Tone } from './useVisuals.ts'
 import {
   addDays,
   dateKeyOf,

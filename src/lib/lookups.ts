@@ -1,8 +1,9 @@
 // Shared vocabularies and small booking rules, read by many screens.
-import type { Booking, BookingStatus, Instant, Tone, Vehicle, VehicleCategory } from '../backend/records.ts'
+import type { Booking, BookingStatus, Instant, Vehicle, VehicleCategory } from '../backend/records.ts'
 import { VEHICLE_CATEGORIES } from './codes.ts'
 import { formatDuration } from './services.ts'
 import { NBSP, SEPARATOR } from './typography.ts'
+import type { Tone } from './useVisuals.ts'
 
 export { VEHICLE_CATEGORIES }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Reward } from '../backend/records.ts'
-import { formatPoints, nextReward, pointsMissing, progressRatio, rewardLabel } from './loyalty.ts'
+import { activeRewards, formatPoints, nextReward, pointsMissing, progressRatio, rewardLabel, totalPoints } from './loyalty.ts'
 
 const reward = (id: string, cost_points: number, extra: Partial<Reward> = {}): Reward => ({
   id,
@@ -70,5 +70,29 @@ describe('nextReward', () => {
     const copy = [...unsorted]
     expect(nextReward(unsorted, 10)?.id).toBe('at200')
     expect(unsorted).toEqual(copy)
+  })
+})
+
+describe('activeRewards', () => {
+  it('keeps the active rewards not deleted, cheapest first, equal costs in the station’s order', () => {
+    const rewards = [
+      reward('second100', 100),
+      reward('off', 10, { is_active: false }),
+      reward('at50', 50),
+      reward('gone', 20, { deleted_at: '2026-01-01T00:00:00Z' }),
+      reward('third100', 100),
+    ]
+    expect(activeRewards(rewards).map((r) => r.id)).toEqual(['at50', 'second100', 'third100'])
+    expect(rewards[0].id).toBe('second100')
+  })
+
+  it('reads a station without rewards as none', () => {
+    expect(activeRewards(undefined)).toEqual([])
+  })
+})
+
+describe('totalPoints', () => {
+  it('counts every balance, listed station or not', () => {
+    expect(totalPoints([{ points: 120 }, { points: 900 }])).toBe(1020)
   })
 })

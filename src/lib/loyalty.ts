@@ -1,6 +1,7 @@
 // Where a customer stands with a station's loyalty programme; the backend credits and spends points.
-import type { Reward } from '../backend/records.ts'
+import type { LoyaltyBalance, Reward } from '../backend/records.ts'
 import { discountLabel, formatInteger } from './money.ts'
+import { isOffered } from './services.ts'
 
 /** How far the points go toward a cost, from 0 to 1; a free reward is always reached. */
 export function progressRatio(points: number, cost: number): number {
@@ -26,6 +27,11 @@ export function rewardLabel(reward: Pick<Reward, 'kind' | 'value'>): string {
   }
 }
 
+/** The rewards a station still grants: active, not deleted, cheapest first (equal costs keep their order). */
+export function activeRewards<R extends Pick<Reward, 'cost_points' | 'is_active' | 'deleted_at'>>(rewards: readonly R[] | null | undefined): R[] {
+  return (rewards ?? []).filter(isOffered).sort((a, b) => a.cost_points - b.cost_points)
+}
+
 /** The cheapest reward still out of reach; a reward costing exactly the points is already reachable. */
 export function nextReward<R extends Pick<Reward, 'cost_points'>>(rewards: readonly R[], points: number): R | null {
   let next: R | null = null
@@ -33,4 +39,9 @@ export function nextReward<R extends Pick<Reward, 'cost_points'>>(rewards: reado
     if (reward.cost_points > points && (next === null || reward.cost_points < next.cost_points)) next = reward
   }
   return next
+}
+
+/** Points at every station together, whether or not the station is still listed. */
+export function totalPoints(balances: readonly Pick<LoyaltyBalance, 'points'>[]): number {
+  return balances.reduce((sum, balance) => sum + balance.points, 0)
 }

@@ -1,6 +1,22 @@
-// Visual lookups: station tints, rating text and the icon names screens draw.
-import type { IconName } from '../components/icons.ts'
+// Visual lookups: tones, station tints, rating text and the icon names screens draw.
 import type { ServiceCategory, VehicleCategory } from '../backend/records.ts'
+
+/** Picks the look of chips, toasts and status lines. */
+export type Tone = 'good' | 'warn' | 'bad' | 'muted' | 'brand' | 'info'
+
+/**
+ * Every icon the app draws, by its kebab-case name. components/icons.ts gives each its drawing and
+ * is checked against this list both ways, so a misspelt name stays a type error.
+ */
+export type IconName =
+  | 'armchair' | 'arrow-left' | 'arrow-right' | 'arrow-up-down' | 'badge-percent' | 'briefcase' | 'bus'
+  | 'calendar-check' | 'calendar-days' | 'calendar-plus' | 'calendar-x' | 'car' | 'car-front' | 'check'
+  | 'chevron-right' | 'circle-alert' | 'circle-check' | 'circle-x' | 'clock' | 'coins' | 'compass'
+  | 'droplets' | 'eye' | 'eye-off' | 'gift' | 'heart' | 'house' | 'info' | 'list' | 'loader-circle'
+  | 'locate-fixed' | 'log-out' | 'map' | 'map-pin' | 'message-square' | 'motorbike' | 'navigation'
+  | 'pencil' | 'phone' | 'plus' | 'rotate-ccw' | 'rotate-ccw-clock' | 'scroll-text' | 'search' | 'search-x'
+  | 'share-2' | 'shield-check' | 'shower-head' | 'sliders-horizontal' | 'sparkles' | 'star' | 'trash'
+  | 'truck' | 'undo-2' | 'user-round' | 'user-x' | 'wrench' | 'x'
 
 /** The brand's accent blue, for anything without a station. */
 export const DEFAULT_TINT = '#0c6586'

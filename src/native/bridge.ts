@@ -5,7 +5,7 @@ import type { AppPlugin } from '@capacitor/app'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
-import { settings } from '../app/settings'
+import { settings } from '../settings'
 
 export const AUTH_REDIRECT_URL = settings.authRedirectUrl
 

@@ -2,60 +2,17 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { errorMessage } from '../backend/client.ts'
 import { fetchActivePartners, fetchZones } from '../backend/directory.ts'
-import type { Bps, DateKey, Id, Millimes, Offer, Partner, ServiceCategory, VehicleCategory, Zone } from '../backend/records.ts'
+import type { Id, Offer, Partner, VehicleCategory, Zone } from '../backend/records.ts'
 import type { GeoPoint } from '../lib/geo.ts'
-import { distanceKm } from '../lib/geo.ts'
-import { openingStatus, todayKey, type InstantInput, type OpeningStatus } from '../lib/hours.ts'
-import { toMillis } from '../lib/tunisClock.ts'
-import { bestOffer, offerIsLive } from '../lib/offers.ts'
-import { fromPrice, isOffered } from '../lib/services.ts'
+import { todayKey, type InstantInput } from '../lib/hours.ts'
+import { offerIsLive } from '../lib/offers.ts'
+import { buildCard, momentOf, type StationCard } from '../lib/station-card.ts'
 
-/** A station as one customer sees it at one moment. */
-export interface StationCard {
-  partner: Partner
-  zone: Zone | null
-  fromPrice: Millimes | null
-  offer: { label: string; bps: Bps; title: string } | null
-  open: OpeningStatus
-  distanceKm: number | null
-  categories: ReadonlySet<ServiceCategory>
-}
+export type { StationCard }
 
 export interface LiveOffer {
   offer: Offer
   partner: Partner
-}
-
-/** What a card reads of one moment: the instant, and its Tunis day worked out once for a whole list. */
-interface Moment {
-  now: number
-  today: DateKey
-}
-
-/** The station for this category, origin and moment; a plain function, so a list of thousands pays no store call per station. */
-function buildCard(partner: Partner, category: VehicleCategory, origin: GeoPoint | null | undefined, moment: Moment, zone: Zone | null): StationCard {
-  const services = partner.services ?? []
-  // The offer's amount is measured against this price, so it comes first.
-  const price = fromPrice(services, category)
-  const best = bestOffer(partner.offers ?? [], moment.today, price)
-  const categories = new Set<ServiceCategory>()
-  for (const service of services) {
-    if (!service.is_addon && isOffered(service)) categories.add(service.category)
-  }
-  return {
-    partner,
-    zone,
-    fromPrice: price,
-    offer: best ? { label: best.label, bps: best.bps, title: best.offer.title } : null,
-    open: openingStatus(partner.hours ?? [], partner.closures ?? [], moment.now),
-    distanceKm: distanceKm(origin, partner),
-    categories,
-  }
-}
-
-function momentOf(now: InstantInput): Moment {
-  const ms = toMillis(now)
-  return { now: ms, today: todayKey(ms) }
 }
 
 export const useDirectoryStore = defineStore('directory', () => {

@@ -22,7 +22,7 @@ alter policy "Customers delete their own vehicles" on public.vehicles
 alter policy "Customers read their own favourites" on public.favorites
   using (customer_id = (select auth.uid()));
 alter policy "Customers add their own favourites of public stations" on public.favorites
-  with check (customer_id = (select auth.uid()) and exists (select 1 from public.partners p where p.id = partner_id));
+  with check (customer_id = (select auth.uid()) and exists (select from private.public_partner(partner_id)));
 alter policy "Customers remove their own favourites" on public.favorites
   using (customer_id = (select auth.uid()));
 

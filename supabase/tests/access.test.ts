@@ -212,6 +212,17 @@ describe('who may call which procedure', () => {
     expect(await rows(as(amel), 'select public.is_partner_member($1) as m', [stations.ACTIVE.id])).toEqual([{ m: true }])
     expect(await rows(as(karim), 'select public.is_partner_member($1) as m', [stations.ACTIVE.id])).toEqual([{ m: false }])
   })
+
+  // The policies call one private helper, which the API roles must be allowed to run: nothing else
+  // of the private schema may be theirs.
+  it('of the private functions, the API roles run only the public-station check', async () => {
+    const { rows: runnable } = await db.query(
+      `select r.role, p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       cross join (values ('anon'), ('authenticated')) as r (role)
+       where n.nspname = 'private' and has_function_privilege(r.role, p.oid, 'execute')
+       order by 1, 2`)
+    expect(runnable).toEqual([{ role: 'anon', name: 'public_partner' }, { role: 'authenticated', name: 'public_partner' }])
+  })
 })
 
 describe('ensure_profile', () => {

@@ -5,7 +5,7 @@ import { FIRST_NAME_REQUIRED, RESET_SENT, emailFromQuery, modeFromQuery, useSign
 const auth = vi.hoisted(() => ({
   signUp: vi.fn(async (_request: unknown): Promise<'signed-in' | 'confirm-email'> => 'signed-in'),
   signInWithPassword: vi.fn(async (_email: string, _password: string) => undefined),
-  signInWithGoogle: vi.fn(async (_path: string) => undefined),
+  signInWithGoogle: vi.fn(async (_path: string, _shell: unknown) => undefined),
   requestPasswordReset: vi.fn(async (_email: string) => undefined),
 }))
 vi.mock('../../backend/auth', () => auth)
@@ -145,7 +145,7 @@ describe('messages', () => {
     auth.signInWithGoogle.mockRejectedValueOnce(new Error('Google indisponible'))
     const state = form('up')
     await state.google()
-    expect(auth.signInWithGoogle).toHaveBeenCalledWith('/fidelite')
+    expect(auth.signInWithGoogle).toHaveBeenCalledWith('/fidelite', expect.anything())
     expect(state.error.value).toBe('Google indisponible')
     expect(state.busy.value).toBe(false)
   })

@@ -3,6 +3,7 @@ import { reactive, ref } from 'vue'
 import { requestPasswordReset, signInWithGoogle, signInWithPassword, signUp } from '../../backend/auth'
 import { errorMessage } from '../../backend/client'
 import { INVALID_PHONE, normalizePhone } from '../../lib/text'
+import { isNative, openExternal } from '../../native/bridge'
 
 /** `up` creates an account, `in` signs in. */
 export type SignInMode = 'up' | 'in'
@@ -104,7 +105,7 @@ export function useSignInForm(options: SignInFormOptions) {
     busy.value = true
     error.value = null
     try {
-      await signInWithGoogle(options.redirectTarget())
+      await signInWithGoogle(options.redirectTarget(), { isNative, openExternal })
     } catch (failure) {
       error.value = errorMessage(failure)
     } finally {

@@ -1,5 +1,5 @@
 // Hands the booking's calendar file to the browser as a download.
-import { settings } from '../../app/settings'
+import { settings } from '../../settings'
 import { calendarFileName, calendarFileText, type CalendarBooking } from '../../lib/calendar-file'
 
 const RELEASE_AFTER_MS = 1000

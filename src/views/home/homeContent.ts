@@ -1,7 +1,7 @@
 // What the home screen lists, worked out from the stores' data; no drawing here.
 import type { DateKey, Id, LoyaltyBalance, Offer, Partner } from '../../backend/records.ts'
 import type { IconName } from '../../components/icons.ts'
-import { formatPoints, nextReward, pointsMissing } from '../../lib/loyalty.ts'
+import { activeRewards, formatPoints, nextReward, pointsMissing } from '../../lib/loyalty.ts'
 import { offerBps, offerLabel, offerSchedule } from '../../lib/offers.ts'
 import { SEPARATOR } from '../../lib/typography.ts'
 import { DEFAULT_COVER_ICON, DETAILING_ICON, INTERIOR_ICON, partnerTint, POINTS_ICON } from '../../lib/useVisuals.ts'
@@ -74,7 +74,7 @@ export function loyaltySummary(balances: readonly LoyaltyBalance[], byId: (id: I
     total += balance.points
     const partner = byId(balance.partner_id)
     if (!partner) continue
-    const rewards = (partner.rewards ?? []).filter((reward) => reward.is_active && !reward.deleted_at)
+    const rewards = activeRewards(partner.rewards)
     affordable += rewards.filter((reward) => reward.cost_points <= balance.points).length
     const next = nextReward(rewards, balance.points)
     if (!next) continue

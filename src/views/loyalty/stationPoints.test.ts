@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { LoyaltyBalance, Partner, Reward } from '../../backend/records.ts'
 import { makePartner } from '../../test-support/records.ts'
 import { MINUS, NBSP } from '../../lib/typography.ts'
-import { ledgerAmount, stationRows, totalPoints } from './stationPoints.ts'
+import { ledgerAmount, stationRows } from './stationPoints.ts'
 
 function reward(id: string, cost: number, fields: Partial<Reward> = {}): Reward {
   return { id, name: `R${cost}`, kind: 'FREE_SERVICE', cost_points: cost, is_active: true, ...fields }
@@ -36,10 +36,6 @@ describe('stationRows', () => {
     const [row] = stationRows([balance('p1', points)], byId)
     expect(row.next?.id ?? null).toBe(next)
     expect(row.affordable.map((r) => r.id)).toEqual(affordable)
-  })
-
-  it('counts every balance in the total, listed station or not', () => {
-    expect(totalPoints([balance('p1', 120), balance('gone', 900)])).toBe(1020)
   })
 })
 

@@ -1,7 +1,7 @@
 // Where the customer stands at each station, and how a history line reads.
 import type { LedgerEntry, LedgerReason, LoyaltyBalance, Partner, Reward } from '../../backend/records.ts'
 import type { IconName } from '../../components/icons.ts'
-import { formatPoints, nextReward } from '../../lib/loyalty.ts'
+import { activeRewards, formatPoints, nextReward } from '../../lib/loyalty.ts'
 import { MINUS } from '../../lib/typography.ts'
 import { POINTS_ICON } from '../../lib/useVisuals.ts'
 
@@ -32,9 +32,7 @@ export function stationRows(
   return balances.flatMap((balance) => {
     const partner = partnerById(balance.partner_id)
     if (!partner) return []
-    const rewards = (partner.rewards ?? [])
-      .filter((reward) => reward.is_active && !reward.deleted_at)
-      .sort((a, b) => a.cost_points - b.cost_points)
+    const rewards = activeRewards(partner.rewards)
     return [
       {
         balance,
@@ -45,10 +43,6 @@ export function stationRows(
       },
     ]
   })
-}
-
-export function totalPoints(balances: readonly Pick<LoyaltyBalance, 'points'>[]): number {
-  return balances.reduce((sum, balance) => sum + balance.points, 0)
 }
 
 /** Credits (and zero) read "+", debits the minus sign, then the points without a sign. */

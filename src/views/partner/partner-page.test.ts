@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { PartnerStatus } from '../../backend/records'
-import { addressLine, earnEstimate, litStars, ratingBars, takesBookings } from './partner-page'
+import { addressLine, earnEstimate, litStars, ratingBars } from './partner-page'
 
 const zone = (name: string) => ({ id: 'z', slug: 'z', name, city: 'Tunis', sort_order: 1 })
 
@@ -53,15 +52,5 @@ describe('rating bars', () => {
     [0, 0],
   ])('an average of %s lights %i summary stars', (avg, lit) => {
     expect(litStars(avg)).toBe(lit)
-  })
-})
-
-describe('taking bookings', () => {
-  it.each<[PartnerStatus, boolean]>([
-    ['ACTIVE', true],
-    ['PAUSED', false],
-    ['DRAFT', false],
-  ])('a station %s takes bookings: %s', (status, takes) => {
-    expect(takesBookings({ status })).toBe(takes)
   })
 })

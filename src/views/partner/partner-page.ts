@@ -1,11 +1,6 @@
 // The station page's own rules, apart from drawing.
 import type { Millimes, Partner, Review } from '../../backend/records.ts'
 
-/** Stations that are not listed still open by slug, but the backend refuses their bookings. */
-export function takesBookings(partner: Pick<Partner, 'status'>): boolean {
-  return partner.status == null || partner.status === 'ACTIVE'
-}
-
 /** The address, then the district unless the address already names it. */
 export function addressLine(partner: Pick<Partner, 'address' | 'zone'>): string {
   const address = partner.address?.trim() ?? ''

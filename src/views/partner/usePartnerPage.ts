@@ -7,7 +7,8 @@ import { fetchPartnerBySlug, fetchReviews } from '../../backend/directory.ts'
 import type { Id, Partner, Review, VehicleCategory } from '../../backend/records.ts'
 import { backWithinApp } from '../../app/back.ts'
 import { showToast } from '../../app/toast.ts'
-import { settings } from '../../app/settings.ts'
+import { settings } from '../../settings.ts'
+import { takesBookings } from '../../lib/booking-rules.ts'
 import { closureNotice } from '../../lib/closures.ts'
 import { openingStatus, todayKey, tunisParts } from '../../lib/hours.ts'
 import { nextReward } from '../../lib/loyalty.ts'
@@ -16,7 +17,7 @@ import { offerIsLive } from '../../lib/offers.ts'
 import { PARTNER_FEATURES, fromPrice, priceFor } from '../../lib/services.ts'
 import { partnerTint } from '../../lib/useVisuals.ts'
 import { useSessionStore } from '../../stores/session.ts'
-import { addressLine, takesBookings } from './partner-page.ts'
+import { addressLine } from './partner-page.ts'
 
 export function usePartnerPage(slug: () => string) {
   const session = useSessionStore()

@@ -1,8 +1,7 @@
 // The profile form's rules and the counters' words, apart from their drawing.
 import type { Booking, Id, LoyaltyBalance, Profile, ProfilePatch } from '../../backend/records.ts'
-import { formatPoints } from '../../lib/loyalty.ts'
+import { formatPoints, totalPoints } from '../../lib/loyalty.ts'
 import { INVALID_PHONE, formatPhone, normalizePhone, textOrNull } from '../../lib/text.ts'
-import { totalPoints } from '../loyalty/stationPoints.ts'
 
 /** The longest name each column takes; a longer one would meet the table's check. */
 export const PROFILE_FIELD_LIMITS = { first_name: 80, last_name: 80 } as const

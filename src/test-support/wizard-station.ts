@@ -1,6 +1,6 @@
 // A small station for the wizard's tests: two base services, two add-ons, two rewards.
-import type { OpeningHours, Partner, Reward, Service, ServicePrice, VehicleCategory } from '../../backend/records.ts'
-import { makePartner, makeService } from '../../test-support/records.ts'
+import type { OpeningHours, Partner, Reward, Service, ServicePrice, VehicleCategory } from '../backend/records.ts'
+import { makePartner, makeService } from './records.ts'
 
 export const BASE = 's-base'
 export const FULL = 's-full'

@@ -6,7 +6,10 @@ import { startBackend, type RunningBackend } from '../../server/index.ts'
 import type { AuthSettings } from '../../server/context.ts'
 import { testDatabase } from '../../server/db/test-database.ts'
 import { signToken } from '../../server/jwt.ts'
-import { AppError, backendClient, configureBackend } from './client.ts'
+import { AppError, backendClient, configureBackend } from '../backend/client.ts'
+
+/** A migrated database of its own, for tests that read the schema itself. */
+export { testDatabase, type TestDatabase } from '../../server/db/test-database.ts'
 
 export const DEMO_PASSWORD = 'ondivo-demo'
 export const AMEL = 'amel@demo.ondivo.tn'

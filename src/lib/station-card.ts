@@ -1,0 +1,57 @@
+// A station as one customer sees it at one moment: the price for their vehicle, today's best offer,
+// whether it is open and how far it is.
+import type { Bps, DateKey, Millimes, Partner, ServiceCategory, VehicleCategory, Zone } from '../backend/records.ts'
+import { distanceKm, type GeoPoint } from './geo.ts'
+import { openingStatus, todayKey, type InstantInput, type OpeningStatus } from './hours.ts'
+import { bestOffer } from './offers.ts'
+import { fromPrice, isOffered } from './services.ts'
+import { toMillis } from './tunisClock.ts'
+
+/** A station as one customer sees it at one moment. */
+export interface StationCard {
+  partner: Partner
+  zone: Zone | null
+  fromPrice: Millimes | null
+  offer: { label: string; bps: Bps; title: string } | null
+  open: OpeningStatus
+  distanceKm: number | null
+  categories: ReadonlySet<ServiceCategory>
+}
+
+/** What a card reads of one moment: the instant, and its Tunis day worked out once for a whole list. */
+export interface CardMoment {
+  now: number
+  today: DateKey
+}
+
+export function momentOf(now: InstantInput): CardMoment {
+  const ms = toMillis(now)
+  return { now: ms, today: todayKey(ms) }
+}
+
+/** The station for this category, origin and moment; a plain function, so a list of thousands pays no store call per station. */
+export function buildCard(
+  partner: Partner,
+  category: VehicleCategory,
+  origin: GeoPoint | null | undefined,
+  moment: CardMoment,
+  zone: Zone | null,
+): StationCard {
+  const services = partner.services ?? []
+  // The offer's amount is measured against this price, so it comes first.
+  const price = fromPrice(services, category)
+  const best = bestOffer(partner.offers ?? [], moment.today, price)
+  const categories = new Set<ServiceCategory>()
+  for (const service of services) {
+    if (!service.is_addon && isOffered(service)) categories.add(service.category)
+  }
+  return {
+    partner,
+    zone,
+    fromPrice: price,
+    offer: best ? { label: best.label, bps: best.bps, title: best.offer.title } : null,
+    open: openingStatus(partner.hours ?? [], partner.closures ?? [], moment.now),
+    distanceKm: distanceKm(origin, partner),
+    categories,
+  }
+}
