@@ -13,6 +13,7 @@ import {
   setFavorite,
   updateProfile,
 } from '../backend/account.ts'
+import { updatePassword } from '../backend/auth.ts'
 import type {
   AuthUser,
   Id,
@@ -193,7 +194,9 @@ export const useSessionStore = defineStore('session', () => {
     }
   }
 
-  function endPasswordRecovery(): void {
+  /** Sets a new password; the reset that asked for one is over once it is set. Failures are passed on. */
+  async function changePassword(password: string): Promise<void> {
+    await updatePassword(password)
     passwordRecovery.value = false
   }
 
@@ -230,7 +233,7 @@ export const useSessionStore = defineStore('session', () => {
     deleteVehicle,
     toggleFavorite,
     chooseCategory,
-    endPasswordRecovery,
+    changePassword,
     signOut,
   }
 })
