@@ -3,7 +3,6 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { AuthChangeEvent, Session } from '@supabase/auth-js'
 import type { LoyaltyBalance, Profile, Vehicle } from '../backend/records.ts'
 import * as account from '../backend/account.ts'
-import * as authOps from '../backend/auth.ts'
 import * as client from '../backend/client.ts'
 import { AppError } from '../backend/client.ts'
 import { serveAccount, sessionOf } from '../test-support/account.ts'
@@ -11,7 +10,6 @@ import { deferred } from '../test-support/deferred.ts'
 import { CATEGORY_KEY, PROFILE_NOT_LOADED, useSessionStore } from './session.ts'
 
 vi.mock('../backend/account.ts')
-vi.mock('../backend/auth.ts', () => ({ updatePassword: vi.fn() }))
 vi.mock('../backend/client.ts', async (original) => ({
   ...(await original<typeof import('../backend/client.ts')>()),
   getSession: vi.fn(),
@@ -380,7 +378,7 @@ describe('mends', () => {
     expect(store.error).toBe('Pas de connexion. Vérifiez votre réseau et réessayez.')
   })
 
-  it('remembers a password-reset sign-in, even one announced while the session is restored, until a new password is set', async () => {
+  it('remembers a password-reset sign-in, even one announced while the session is restored', async () => {
     auth.getSession.mockResolvedValue(sessionOf(AMEL))
     serveAccount()
     auth.onAuthChange.mockImplementation((callback) => {
@@ -393,12 +391,7 @@ describe('mends', () => {
     expect(store.passwordRecovery).toBe(true)
     expect(api.ensureProfile).toHaveBeenCalledTimes(1)
 
-    const updatePassword = vi.mocked(authOps.updatePassword)
-    updatePassword.mockRejectedValueOnce(new Error('Le mot de passe doit faire au moins 6 caractères.'))
-    await expect(store.changePassword('court')).rejects.toThrow('au moins 6 caractères')
-    expect(store.passwordRecovery).toBe(true)
-    await store.changePassword('nouveau secret')
-    expect(updatePassword).toHaveBeenLastCalledWith('nouveau secret')
+    store.endPasswordRecovery()
     expect(store.passwordRecovery).toBe(false)
 
     auth.onAuthChange.mock.calls[0][0]('PASSWORD_RECOVERY', sessionOf(AMEL))

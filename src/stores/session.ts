@@ -13,7 +13,6 @@ import {
   setFavorite,
   updateProfile,
 } from '../backend/account.ts'
-import { updatePassword } from '../backend/auth.ts'
 import type {
   AuthUser,
   Id,
@@ -194,9 +193,7 @@ export const useSessionStore = defineStore('session', () => {
     }
   }
 
-  /** Sets a new password; the reset that asked for one is over once it is set. Failures are passed on. */
-  async function changePassword(password: string): Promise<void> {
-    await updatePassword(password)
+  function endPasswordRecovery(): void {
     passwordRecovery.value = false
   }
 
@@ -233,7 +230,7 @@ export const useSessionStore = defineStore('session', () => {
     deleteVehicle,
     toggleFavorite,
     chooseCategory,
-    changePassword,
+    endPasswordRecovery,
     signOut,
   }
 })
