@@ -88,4 +88,24 @@ export default tseslint.config(
     },
   },
   ...layerBlocks(),
+  {
+    // A screen's remote state goes through its store or its own data composable (src/README.md):
+    // its components take from the data access only record types and the text of a failure.
+    files: ['src/views/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          {
+            group: ['**/backend/*', '!**/backend/records', '!**/backend/records.ts', '!**/backend/client', '!**/backend/client.ts'],
+            message: 'A screen component reads its store or its data composable, not the data access.',
+          },
+          {
+            group: ['**/backend/client', '**/backend/client.ts'],
+            allowImportNames: ['errorMessage', 'AppError'],
+            message: 'A screen component takes only errorMessage and AppError from the backend client.',
+          },
+        ],
+      }],
+    },
+  },
 )

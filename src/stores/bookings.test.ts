@@ -113,6 +113,18 @@ describe('load', () => {
     expect(store.error).toBeNull()
   })
 
+  it('keeps the later load’s list when an earlier one answers last', async () => {
+    const earlier = deferred<Booking[]>()
+    const later = deferred<Booking[]>()
+    api.listBookings.mockReturnValueOnce(earlier.promise).mockReturnValueOnce(later.promise)
+    const store = useBookingsStore()
+    const loads = [store.load(), store.load(true)]
+    later.resolve([booking('cancelled', 'CANCELLED', 2)])
+    earlier.resolve([booking('cancelled', 'CONFIRMED', 2)])
+    await Promise.all(loads)
+    expect(store.byId('cancelled')?.status).toBe('CANCELLED')
+  })
+
   it('shows loading while a load runs', async () => {
     const answer = deferred<Booking[]>()
     api.listBookings.mockReturnValue(answer.promise)

@@ -3,6 +3,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { errorMessage } from '../backend/client.ts'
 import { listBookings } from '../backend/bookings.ts'
 import type { Booking, Id } from '../backend/records.ts'
+import { latestOnly } from '../lib/latest.ts'
 import { isUpcoming } from '../lib/lookups.ts'
 
 const startOf = (booking: Booking) => Date.parse(booking.starts_at)
@@ -13,10 +14,8 @@ export const useBookingsStore = defineStore('bookings', () => {
   const loaded = ref(false)
   const error = ref<string | null>(null)
 
-  // Bumped by clear(): a load that began before it belongs to the previous customer.
-  let generation = 0
-  // Loads may overlap (a stale one and the new customer's): loading ends with the last of them.
-  let running = 0
+  // Only the latest load lands; clear() drops the ones in flight, which belong to the previous customer.
+  const loads = latestOnly()
 
   const upcoming = computed(() =>
     list.value.filter((booking) => isUpcoming(booking)).sort((a, b) => startOf(a) - startOf(b)),
@@ -29,23 +28,21 @@ export const useBookingsStore = defineStore('bookings', () => {
     () => new Set(list.value.filter((booking) => booking.status === 'COMPLETED').map((booking) => booking.partner_id)),
   )
 
-  /** Fetches the list unless it is already here; force reloads. Failures stay in `error`. */
+  /** Fetches the list unless it is already here; force reloads. Failures stay in `error`; a later load overtakes an earlier one. */
   async function load(force = false): Promise<void> {
     if (loaded.value && !force) return
-    const mine = generation
-    running++
+    const isLatest = loads.take()
     loading.value = true
     error.value = null
     try {
       const rows = await listBookings()
-      if (mine !== generation) return
+      if (!isLatest()) return
       list.value = rows
       loaded.value = true
     } catch (failure) {
-      if (mine === generation) error.value = errorMessage(failure)
+      if (isLatest()) error.value = errorMessage(failure)
     } finally {
-      running--
-      loading.value = running > 0
+      if (isLatest()) loading.value = false
     }
   }
 
@@ -55,10 +52,12 @@ export const useBookingsStore = defineStore('bookings', () => {
     list.value = at === -1 ? [booking, ...list.value] : list.value.map((item, i) => (i === at ? booking : item))
   }
 
+  /** Forgets the list and the loads in flight, for another customer (or none). */
   function clear(): void {
-    generation++
+    loads.drop()
     list.value = []
     loaded.value = false
+    loading.value = false
   }
 
   function byId(id: Id): Booking | null {

@@ -7,6 +7,7 @@ const auth = vi.hoisted(() => ({
   signInWithPassword: vi.fn(async (_email: string, _password: string) => undefined),
   signInWithGoogle: vi.fn(async (_path: string, _shell: unknown) => undefined),
   requestPasswordReset: vi.fn(async (_email: string) => undefined),
+  isGoogleSignInEnabled: () => false,
 }))
 vi.mock('../../backend/auth', () => auth)
 

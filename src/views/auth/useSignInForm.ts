@@ -1,6 +1,6 @@
 // The sign-in screen's state and actions, apart from its drawing so that they test without a browser.
 import { reactive, ref } from 'vue'
-import { requestPasswordReset, signInWithGoogle, signInWithPassword, signUp } from '../../backend/auth'
+import { isGoogleSignInEnabled, requestPasswordReset, signInWithGoogle, signInWithPassword, signUp } from '../../backend/auth'
 import { errorMessage } from '../../backend/client'
 import { INVALID_PHONE, normalizePhone } from '../../lib/text'
 import { isNative, openExternal } from '../../native/bridge'
@@ -131,5 +131,7 @@ export function useSignInForm(options: SignInFormOptions) {
     }
   }
 
-  return { mode, fields, busy, error, info, confirmationSent, chooseMode, submit, google, forgotPassword }
+  const googleAllowed = isGoogleSignInEnabled()
+
+  return { mode, fields, busy, error, info, confirmationSent, googleAllowed, chooseMode, submit, google, forgotPassword }
 }

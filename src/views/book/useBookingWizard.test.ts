@@ -11,7 +11,7 @@ import { deferred } from '../../test-support/deferred.ts'
 import { useSessionStore } from '../../stores/session.ts'
 import { markSlotSpent } from './spentSlots.ts'
 import { BASE, REWARD_OFF, station, WAX } from '../../test-support/wizard-station.ts'
-import { PHONE_NOT_SAVED, PROFILE_MISSING } from './submission.ts'
+import { PHONE_NOT_SAVED, PROFILE_MISSING } from './useSubmission.ts'
 import { useBookingWizard } from './useBookingWizard.ts'
 
 vi.mock('../../backend/bookings.ts', () => ({
@@ -103,14 +103,14 @@ describe('answers that arrive late', () => {
     const first = deferred<Slot[]>()
     const second = deferred<Slot[]>()
     api.fetchAvailableSlots.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise)
-    wizard.chooseDay('2026-03-05')
-    wizard.chooseDay('2026-03-07')
+    wizard.slots.chooseDay('2026-03-05')
+    wizard.slots.chooseDay('2026-03-07')
     second.resolve([slot('2026-03-07T08:00:00Z')])
     await settle()
     first.resolve([slot('2026-03-05T08:00:00Z')])
     await settle()
-    expect(wizard.slots.value.map((s) => s.starts_at)).toEqual(['2026-03-07T08:00:00Z'])
-    expect(wizard.slotsLoading.value).toBe(false)
+    expect(wizard.slots.slots.value.map((s) => s.starts_at)).toEqual(['2026-03-07T08:00:00Z'])
+    expect(wizard.slots.loading.value).toBe(false)
   })
 
   it('never shows a quote asked for before the reward changed', async () => {
@@ -120,28 +120,28 @@ describe('answers that arrive late', () => {
     api.quoteBooking.mockReturnValueOnce(late.promise).mockResolvedValueOnce(quote(5000))
     await wizard.goToStep(2)
     void wizard.goToStep(3)
-    wizard.chooseReward(REWARD_OFF)
+    wizard.quote.chooseReward(REWARD_OFF)
     await settle()
     late.resolve(quote(10000))
     await settle()
-    expect(wizard.quote.value?.total_millimes).toBe(5000)
+    expect(wizard.quote.quote.value?.total_millimes).toBe(5000)
     expect(api.quoteBooking).toHaveBeenLastCalledWith('p-1', [BASE], 'CITADINE', AT_NINE, REWARD_OFF)
   })
 })
 
 describe('a total that is not the current one', () => {
   it.each([
-    { change: 'the slot', act: (w: Awaited<ReturnType<typeof atConfirmation>>) => w.chooseSlot(AT_TEN) },
-    { change: 'the services', act: (w: Awaited<ReturnType<typeof atConfirmation>>) => w.toggleAddon(WAX) },
-    { change: 'the category', act: (w: Awaited<ReturnType<typeof atConfirmation>>) => w.chooseCategory('SUV') },
-    { change: 'the reward', act: (w: Awaited<ReturnType<typeof atConfirmation>>) => w.chooseReward(REWARD_OFF) },
+    { change: 'the slot', act: (w: Awaited<ReturnType<typeof atConfirmation>>) => w.choice.chooseSlot(AT_TEN) },
+    { change: 'the services', act: (w: Awaited<ReturnType<typeof atConfirmation>>) => w.choice.toggleAddon(WAX) },
+    { change: 'the category', act: (w: Awaited<ReturnType<typeof atConfirmation>>) => w.choice.chooseCategory('SUV') },
+    { change: 'the reward', act: (w: Awaited<ReturnType<typeof atConfirmation>>) => w.quote.chooseReward(REWARD_OFF) },
   ])('is dropped when $change changes, and cannot be confirmed meanwhile', async ({ act }) => {
     signIn()
     const wizard = await atConfirmation()
     expect(wizard.canConfirm.value).toBe(true)
     api.quoteBooking.mockReturnValue(new Promise(() => undefined))
     act(wizard)
-    expect(wizard.quote.value).toBeNull()
+    expect(wizard.quote.quote.value).toBeNull()
     expect(wizard.canConfirm.value).toBe(false)
   })
 
@@ -150,20 +150,20 @@ describe('a total that is not the current one', () => {
     const wizard = await atConfirmation()
     api.quoteBooking.mockRejectedValueOnce(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
     await wizard.goToStep(3)
-    expect(wizard.quote.value).toBeNull()
-    expect(wizard.quoteError.value).toBe('Pas de connexion. Vérifiez votre réseau et réessayez.')
+    expect(wizard.quote.quote.value).toBeNull()
+    expect(wizard.quote.error.value).toBe('Pas de connexion. Vérifiez votre réseau et réessayez.')
     expect(wizard.canConfirm.value).toBe(false)
   })
 
   it('asks again when the customer signs in or out meanwhile, since only a signed-in quote takes the reward', async () => {
     const wizard = await atConfirmation({ recompense: REWARD_OFF })
     expect(api.quoteBooking).toHaveBeenLastCalledWith('p-1', [BASE], 'CITADINE', AT_NINE, null)
-    expect(wizard.quote.value).not.toBeNull()
+    expect(wizard.quote.quote.value).not.toBeNull()
     const answer = deferred<Quote>()
     api.quoteBooking.mockReturnValueOnce(answer.promise)
     signIn()
     await settle()
-    expect(wizard.quote.value).toBeNull()
+    expect(wizard.quote.quote.value).toBeNull()
     expect(wizard.canConfirm.value).toBe(false)
     expect(api.quoteBooking).toHaveBeenLastCalledWith('p-1', [BASE], 'CITADINE', AT_NINE, REWARD_OFF)
     answer.resolve(quote(5000))
@@ -179,10 +179,10 @@ describe('a total that is not the current one', () => {
     })
     const wizard = await atConfirmation({ recompense: REWARD_OFF })
     await settle()
-    expect(wizard.rewardId.value).toBeNull()
-    expect(wizard.quote.value?.total_millimes).toBe(10000)
-    expect(wizard.quoteError.value).toBeNull()
-    expect(wizard.rewardError.value).toBe(BOOKING_ERROR_MESSAGES.NOT_ENOUGH_POINTS)
+    expect(wizard.choice.rewardId.value).toBeNull()
+    expect(wizard.quote.quote.value?.total_millimes).toBe(10000)
+    expect(wizard.quote.error.value).toBeNull()
+    expect(wizard.quote.rewardError.value).toBe(BOOKING_ERROR_MESSAGES.NOT_ENOUGH_POINTS)
     expect(wizard.canConfirm.value).toBe(true)
   })
 })
@@ -195,26 +195,26 @@ describe('submission', () => {
     const created = deferred<{ id: string }>()
     api.createBooking.mockReturnValue(created.promise as never)
     api.listBalances.mockRejectedValue(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
-    const first = wizard.submitBooking()
-    const second = wizard.submitBooking()
+    const first = wizard.submission.submitBooking()
+    const second = wizard.submission.submitBooking()
     created.resolve({ id: 'b-42' })
     await Promise.all([first, second])
     expect(api.createBooking).toHaveBeenCalledTimes(1)
     expect(router.currentRoute.value.fullPath).toBe('/reservations/b-42?nouveau=1')
     expect(wizard.pageError.value).toBeNull()
-    expect(wizard.submitting.value).toBe(true)
+    expect(wizard.submission.submitting.value).toBe(true)
   })
 
   it('confirms again under the same request id after a lost answer, and under a new one for another slot', async () => {
     signIn()
     const wizard = await atConfirmation()
     api.createBooking.mockRejectedValue(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
-    await wizard.submitBooking()
-    await wizard.submitBooking()
+    await wizard.submission.submitBooking()
+    await wizard.submission.submitBooking()
     await wizard.goToStep(2)
-    wizard.chooseSlot(AT_TEN)
+    wizard.choice.chooseSlot(AT_TEN)
     await wizard.goToStep(3)
-    await wizard.submitBooking()
+    await wizard.submission.submitBooking()
     const ids = api.createBooking.mock.calls.map(([request]) => request.requestId)
     expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
     expect(ids[1]).toBe(ids[0])
@@ -230,7 +230,7 @@ describe('submission', () => {
       { detail: () => Promise.reject(new Error('Failed to fetch dynamically imported module')), openPage },
     )
     api.createBooking.mockResolvedValue({ id: 'b-7' } as never)
-    await expect(wizard.submitBooking()).resolves.toBeUndefined()
+    await expect(wizard.submission.submitBooking()).resolves.toBeUndefined()
     expect(openPage).toHaveBeenCalledWith('/reservations/b-7?nouveau=1')
     expect(wizard.pageError.value).toBeNull()
   })
@@ -247,8 +247,8 @@ describe('submission', () => {
       return { id: 'b-1' } as never
     })
     const wizard = await atConfirmation()
-    wizard.phone.value = '22 123 456'
-    await wizard.submitBooking()
+    wizard.submission.phone.value = '22 123 456'
+    await wizard.submission.submitBooking()
     expect(api.updateProfile).toHaveBeenCalledWith('u-1', { phone: '+21622123456' })
     expect(order).toEqual(['profile', 'booking'])
     expect(session.profile?.phone).toBe('+21622123456')
@@ -263,11 +263,11 @@ describe('submission', () => {
     if (save instanceof Error) api.updateProfile.mockRejectedValue(save)
     else api.updateProfile.mockResolvedValue({ id: 'u-1', phone: null })
     const wizard = await atConfirmation()
-    wizard.phone.value = '22 123 456'
-    await wizard.submitBooking()
+    wizard.submission.phone.value = '22 123 456'
+    await wizard.submission.submitBooking()
     expect(api.createBooking).not.toHaveBeenCalled()
     expect(wizard.pageError.value).toBe(message)
-    expect(wizard.submitting.value).toBe(false)
+    expect(wizard.submission.submitting.value).toBe(false)
     expect(router.currentRoute.value.path).toBe('/stations/station-test/reserver')
   })
 })
@@ -276,8 +276,8 @@ it('reopens a wizard whose slot this tab already booked at step 2, without the s
   signIn()
   markSlotSpent('p-1', '2026-03-06T09:00:00+01:00')
   const wizard = await atConfirmation()
-  expect(wizard.step.value).toBe(2)
-  expect(wizard.slot.value).toBeNull()
+  expect(wizard.choice.step.value).toBe(2)
+  expect(wizard.choice.slot.value).toBeNull()
   expect(api.quoteBooking).not.toHaveBeenCalled()
   await settle()
   expect(router.currentRoute.value.query).toEqual({ etape: '2', cat: 'CITADINE', services: BASE, jour: DAY })
@@ -287,7 +287,7 @@ describe('Retour', () => {
   it('goes back a step, and from step 1 to the screen of the app it was opened from', async () => {
     const wizard = await openWizard({ etape: '2', cat: 'CITADINE', services: BASE, jour: DAY }, { cameFrom: '/explorer?zone=la-marsa' })
     await wizard.goBack()
-    expect(wizard.step.value).toBe(1)
+    expect(wizard.choice.step.value).toBe(1)
     await wizard.goBack()
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/explorer?zone=la-marsa'))
   })

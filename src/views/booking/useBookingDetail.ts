@@ -1,9 +1,10 @@
 // The booking detail's state and its three backend moves: read, cancel and review.
-import { computed, ref, shallowRef, watch } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { cancelBooking, fetchBooking, submitReview } from '../../backend/bookings'
 import { errorMessage } from '../../backend/client'
 import type { Booking } from '../../backend/records'
 import { showToast } from '../../app/toast'
+import { useLatest } from '../../app/useLatest'
 import { cancelNoticeMin } from '../../lib/booking-rules'
 import { cancellationWindow } from '../../lib/lookups'
 import { useBookingsStore } from '../../stores/bookings'
@@ -15,9 +16,9 @@ export function useBookingDetail(bookingId: () => string) {
   const bookings = useBookingsStore()
   const session = useSessionStore()
 
-  const booking = shallowRef<Booking | null>(null)
-  const loading = ref(true)
-  const loadError = ref<string | null>(null)
+  // A reply to an earlier read, or to another booking's, must not overwrite a later one.
+  const read = useLatest<Booking | null>(null, { startsLoading: true })
+  const { data: booking, loading, error: loadError } = read
   const cancelOpen = ref(false)
   const cancelReason = ref('')
   const cancelling = ref(false)
@@ -33,26 +34,15 @@ export function useBookingDetail(bookingId: () => string) {
   const reviewSent = ref(false)
   const reviewed = computed(() => reviewSent.value || (booking.value?.review.length ?? 0) > 0)
 
-  // A reply to an earlier read, or to another booking's, must not overwrite a later one.
-  let reads = 0
+  /** Reads the booking again; a failed read leaves the one held so far. */
+  function reread() {
+    const id = bookingId()
+    return read.run(() => fetchBooking(id))
+  }
 
-  /** Reads the booking again; false when the read failed, leaving the one held so far. */
+  /** Reads the booking again; false when the read failed. */
   async function reloadBooking(): Promise<boolean> {
-    const mine = ++reads
-    loading.value = true
-    try {
-      const found = await fetchBooking(bookingId())
-      if (mine === reads) {
-        booking.value = found
-        loadError.value = null
-      }
-      return true
-    } catch (failure) {
-      if (mine === reads) loadError.value = errorMessage(failure)
-      return false
-    } finally {
-      if (mine === reads) loading.value = false
-    }
+    return (await reread()).ok
   }
 
   /**
@@ -71,9 +61,10 @@ export function useBookingDetail(bookingId: () => string) {
         showToast(errorMessage(failure), 'bad')
         return
       }
-      if (!(await reloadBooking())) booking.value = { ...held, ...answer }
-      const current = booking.value
-      if (current) bookings.upsert(current)
+      const fresh = await reread()
+      const cancelled = fresh.ok ? fresh.value : { ...held, ...answer }
+      if (!fresh.ok && fresh.latest) booking.value = cancelled
+      if (cancelled) bookings.upsert(cancelled)
       const refunded = Boolean(held.reward_points)
       if (refunded) await session.refreshBalances().catch(() => undefined)
       cancelOpen.value = false
@@ -108,9 +99,8 @@ export function useBookingDetail(bookingId: () => string) {
     (id) => {
       // Leaving the screen drops the route's id before the screen goes: nothing to read then.
       if (!id) return
-      booking.value = null
+      read.reset()
       reviewSent.value = false
-      loadError.value = null
       void reloadBooking()
     },
     { immediate: true },

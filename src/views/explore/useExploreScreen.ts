@@ -1,4 +1,4 @@
-import { computed, inject, provide, reactive, ref, watch, type InjectionKey } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import type { Id } from '../../backend/records.ts'
 import { showToast } from '../../app/toast.ts'
@@ -232,18 +232,3 @@ export function useExploreScreen() {
 }
 
 export type ExploreScreen = ReturnType<typeof useExploreScreen>
-
-const SCREEN: InjectionKey<ExploreScreen> = Symbol('explore screen')
-
-/** Creates the screen's state for its pieces to share. */
-export function provideExploreScreen(): ExploreScreen {
-  const screen = useExploreScreen()
-  provide(SCREEN, screen)
-  return screen
-}
-
-export function injectExploreScreen(): ExploreScreen {
-  const screen = inject(SCREEN)
-  if (!screen) throw new Error('explore pieces live inside the explore screen')
-  return screen
-}

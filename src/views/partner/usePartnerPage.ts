@@ -1,11 +1,12 @@
 // The station page's state: the station read by slug, its reviews, the category prices are shown
 // for, what follows from them, and the page's actions.
-import { computed, onMounted, ref, shallowRef, watch } from 'vue'
+import { computed, onMounted, ref, watch } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { errorMessage } from '../../backend/client.ts'
 import { fetchPartnerBySlug, fetchReviews } from '../../backend/directory.ts'
 import type { Id, Partner, Review, VehicleCategory } from '../../backend/records.ts'
 import { backWithinApp } from '../../app/back.ts'
+import { useLatest } from '../../app/useLatest.ts'
 import { showToast } from '../../app/toast.ts'
 import { settings } from '../../settings.ts'
 import { takesBookings } from '../../lib/booking-rules.ts'
@@ -19,15 +20,24 @@ import { partnerTint } from '../../lib/useVisuals.ts'
 import { useSessionStore } from '../../stores/session.ts'
 import { addressLine } from './partner-page.ts'
 
+/** The station and its reviews, read together; a failure of the reviews alone keeps the station. */
+interface StationAnswer {
+  station: Partner | null
+  reviews: Review[]
+  reviewsError: string | null
+}
+
+const NO_STATION: StationAnswer = { station: null, reviews: [], reviewsError: null }
+
 export function usePartnerPage(slug: () => string) {
   const session = useSessionStore()
   const router = useRouter()
   const route = useRoute()
 
-  const station = shallowRef<Partner | null>(null)
-  const reviews = shallowRef<Review[]>([])
-  const loading = ref(true)
-  const error = ref<string | null>(null)
+  const read = useLatest<StationAnswer>(NO_STATION, { startsLoading: true })
+  const station = computed(() => read.data.value.station)
+  const reviews = computed(() => read.data.value.reviews)
+  const { loading, error } = read
   const receivedAt = ref(Date.now())
   const reviewsExpanded = ref(false)
   const chosenCategory = ref<VehicleCategory>(session.category)
@@ -40,44 +50,34 @@ export function usePartnerPage(slug: () => string) {
   const todayIsoDow = tunisParts(Date.now()).isoDow
 
   // Only the latest load may touch the page: an answer for a slug left behind is dropped.
-  let latestLoad = 0
-
   async function loadStation(): Promise<void> {
     const requested = slug()
-    const load = ++latestLoad
-    const current = () => load === latestLoad
-    loading.value = true
-    error.value = null
-    try {
-      const found = await fetchPartnerBySlug(requested)
-      if (!current()) return
-      let foundReviews: Review[] = []
-      if (found) {
+    await read.run(
+      async (isLatest) => {
+        const found = await fetchPartnerBySlug(requested)
+        if (!found || !isLatest()) return { station: found, reviews: [], reviewsError: null }
         try {
-          foundReviews = await fetchReviews(found.id)
+          return { station: found, reviews: await fetchReviews(found.id), reviewsError: null }
         } catch (failure) {
-          if (!current()) return
-          error.value = errorMessage(failure)
-          foundReviews = station.value?.id === found.id ? reviews.value : []
+          const held = read.data.value
+          return { station: found, reviews: held.station?.id === found.id ? held.reviews : [], reviewsError: errorMessage(failure) }
         }
-        if (!current()) return
-      }
-      // Station and reviews change together, so no station shows with another one's reviews.
-      if (found?.id !== station.value?.id) reviewsExpanded.value = false
-      station.value = found
-      reviews.value = foundReviews
-      receivedAt.value = Date.now()
-    } catch (failure) {
-      if (!current()) return
-      error.value = errorMessage(failure)
-      // The station held belongs to another address: showing it here would mislead.
-      if (station.value && station.value.slug !== requested) {
-        station.value = null
-        reviews.value = []
-      }
-    } finally {
-      if (current()) loading.value = false
-    }
+      },
+      {
+        // Station and reviews change together, so no station shows with another one's reviews.
+        answered(answer, previous) {
+          if (answer.station?.id !== previous.station?.id) reviewsExpanded.value = false
+          receivedAt.value = Date.now()
+          error.value = answer.reviewsError
+        },
+        failed(failure) {
+          // The station held belongs to another address: showing it here would mislead.
+          const held = read.data.value.station
+          if (held && held.slug !== requested) read.data.value = NO_STATION
+          return errorMessage(failure)
+        },
+      },
+    )
   }
 
   onMounted(() => void loadStation())

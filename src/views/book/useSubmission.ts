@@ -1,17 +1,18 @@
 // Sending the booking: the one write that costs the customer money and the station a bay, so it
 // goes out at most once, only with what the station needs, and a created booking is never undone.
-import type { Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import type { Router } from 'vue-router'
 import { AppError, errorMessage } from '../../backend/client.ts'
 import { createBooking } from '../../backend/bookings.ts'
-import type { BookingRequest, Id, Instant, Partner, VehicleCategory } from '../../backend/records.ts'
+import type { BookingRequest, Id, Partner } from '../../backend/records.ts'
 import { showToast } from '../../app/toast.ts'
 import { BOOKING_ERROR_MESSAGES } from '../../lib/lookups.ts'
 import { normalizePhone } from '../../lib/text.ts'
-import type { useBookingsStore } from '../../stores/bookings.ts'
-import type { useSessionStore } from '../../stores/session.ts'
+import { useBookingsStore } from '../../stores/bookings.ts'
+import { useSessionStore } from '../../stores/session.ts'
 import { markSlotSpent } from './spentSlots.ts'
-import { attemptFor, type BookingAttempt, type WizardStep } from './wizardState.ts'
+import type { WizardChoiceState } from './useWizardChoice.ts'
+import { attemptFor, type BookingAttempt } from './wizardState.ts'
 
 export const ADDRESS_MISSING = 'Indiquez l’adresse où laver le véhicule.'
 export const PHONE_INVALID = 'Un numéro tunisien à 8 chiffres, pour que la station puisse vous joindre.'
@@ -26,37 +27,34 @@ export function bookingFailure(failure: unknown): { code: string | null; message
   return { code, message: known ? BOOKING_ERROR_MESSAGES[code!] : errorMessage(failure) }
 }
 
-export interface SubmissionContext {
+export interface SubmissionOptions {
   router: Router
   /** Loads an address as a whole new page, in place of the current entry. */
   openPage: (href: string) => void
-  session: ReturnType<typeof useSessionStore>
-  bookings: ReturnType<typeof useBookingsStore>
-  partner: Readonly<Ref<Partner | null>>
-  category: Readonly<Ref<VehicleCategory>>
-  vehicleId: Readonly<Ref<Id | null>>
-  selectedServiceIds: Readonly<Ref<Id[]>>
-  slot: Ref<Instant | null>
-  rewardId: Readonly<Ref<Id | null>>
-  note: Readonly<Ref<string>>
-  address: Readonly<Ref<string>>
-  phone: Readonly<Ref<string>>
-  homeService: Readonly<Ref<boolean>>
-  needsPhone: Readonly<Ref<boolean>>
+  station: Readonly<Ref<Partner | null>>
+  choice: Pick<WizardChoiceState, 'category' | 'vehicleId' | 'serviceIds' | 'slot' | 'rewardId'>
+  /** Where the wizard says what stopped the booking. */
   pageError: Ref<string | null>
-  submitting: Ref<boolean>
-  goToStep: (n: WizardStep) => Promise<void>
+  /** Back to the slots, when the one chosen was taken in the meantime. */
+  backToSlots: () => Promise<void>
 }
 
-/** `submitBooking` for one wizard: signs in first, checks, saves a missing phone, then books. */
-export function useSubmission(ctx: SubmissionContext): () => Promise<void> {
-  const { router, session, pageError, submitting } = ctx
+/** The booking's contact fields and `submitBooking`: signs in first, checks, saves a missing phone, then books. */
+export function useSubmission({ router, openPage, station, choice, pageError, backToSlots }: SubmissionOptions) {
+  const session = useSessionStore()
+  const bookings = useBookingsStore()
+  const note = ref('')
+  const address = ref('')
+  const phone = ref('')
+  const submitting = ref(false)
+  const homeService = computed(() => station.value?.features.includes('HOME_SERVICE') ?? false)
+  const needsPhone = computed(() => session.signedIn && !session.profile?.phone)
   let booked = false
   let attempt: BookingAttempt | null = null
 
   /** The phone the station needs, saved on the profile; fails with the reason when it cannot be. */
   async function savePhone(): Promise<boolean> {
-    const normalised = normalizePhone(ctx.phone.value)
+    const normalised = normalizePhone(phone.value)
     if (!normalised) {
       pageError.value = PHONE_INVALID
       return false
@@ -68,33 +66,33 @@ export function useSubmission(ctx: SubmissionContext): () => Promise<void> {
     return true
   }
 
-  return async function submitBooking(): Promise<void> {
-    const station = ctx.partner.value
-    const start = ctx.slot.value
-    if (!station || !start || submitting.value || booked) return
+  async function submitBooking(): Promise<void> {
+    const held = station.value
+    const start = choice.slot.value
+    if (!held || !start || submitting.value || booked) return
     if (!session.signedIn) {
       await router.push({ path: '/connexion', query: { redirect: router.currentRoute.value.fullPath } })
       return
     }
     pageError.value = null
-    if (ctx.homeService.value && ctx.address.value.trim() === '') {
+    if (homeService.value && address.value.trim() === '') {
       pageError.value = ADDRESS_MISSING
       return
     }
     submitting.value = true
     let created: { id: Id } | null = null
-    const usedReward = ctx.rewardId.value
+    const usedReward = choice.rewardId.value
     try {
-      if (ctx.needsPhone.value && !(await savePhone())) return
+      if (needsPhone.value && !(await savePhone())) return
       const request: BookingRequest = {
-        partnerId: station.id,
-        serviceIds: ctx.selectedServiceIds.value,
-        category: ctx.category.value,
+        partnerId: held.id,
+        serviceIds: choice.serviceIds.value,
+        category: choice.category.value,
         startsAt: start,
-        vehicleId: ctx.vehicleId.value,
+        vehicleId: choice.vehicleId.value,
         rewardId: usedReward,
-        note: ctx.note.value.trim() || null,
-        address: ctx.homeService.value ? ctx.address.value.trim() : null,
+        note: note.value.trim() || null,
+        address: homeService.value ? address.value.trim() : null,
       }
       // A tap after a failure may follow a booking whose answer was lost: the same id finds it.
       attempt = attemptFor(attempt, request, () => crypto.randomUUID())
@@ -103,8 +101,8 @@ export function useSubmission(ctx: SubmissionContext): () => Promise<void> {
       const { code, message } = bookingFailure(failure)
       if (code === 'SLOT_UNAVAILABLE') {
         submitting.value = false
-        ctx.slot.value = null
-        await ctx.goToStep(2)
+        choice.slot.value = null
+        await backToSlots()
       }
       pageError.value = message
       return
@@ -114,9 +112,9 @@ export function useSubmission(ctx: SubmissionContext): () => Promise<void> {
 
     // The booking exists from here on: nothing below may undo that or read as a failure.
     booked = true
-    markSlotSpent(station.id, start)
+    markSlotSpent(held.id, start)
     const refreshes = await Promise.allSettled([
-      ctx.bookings.load(true),
+      bookings.load(true),
       usedReward ? session.refreshBalances() : Promise.resolve(),
     ])
     if (refreshes.some((r) => r.status === 'rejected')) showToast(BALANCE_LATE, 'info')
@@ -126,7 +124,9 @@ export function useSubmission(ctx: SubmissionContext): () => Promise<void> {
     } catch {
       // Its screen could not be fetched (a dropped connection, a newer build): the booking exists,
       // so its detail opens as a fresh page rather than leaving the wizard stuck on "Réservation…".
-      ctx.openPage(router.resolve(detail).href)
+      openPage(router.resolve(detail).href)
     }
   }
+
+  return { note, address, phone, submitting, homeService, needsPhone, submitBooking }
 }
