@@ -39,8 +39,8 @@ suite() {
 }
 
 if [ "$journeys_only" -eq 0 ]; then
-  step "lint";        npx eslint .
-  step "type check";  npx vue-tsc --noEmit -p tsconfig.json
+  step "lint";        npm run --silent lint
+  step "type check";  npm run --silent typecheck
   step "unit tests (TZ=America/Los_Angeles)"
   TZ=America/Los_Angeles suite --project unit
   step "unit tests of the calendar rules again (TZ=Pacific/Kiritimati)"
