@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import house from './scripts/lint-rules.js'
 
 // Who may import whom (DESIGN's table), one block per layer of src/, written as the relative paths
 // a file of that layer uses: `../backend/*` from src/<layer>/, `../../backend/*` from a screen's
@@ -88,6 +89,11 @@ export default tseslint.config(
     },
   },
   ...layerBlocks(),
+  {
+    files: ['src/**/*.{ts,vue}'],
+    plugins: { house },
+    rules: { 'house/file-name': 'error' },
+  },
   {
     // A screen's remote state goes through its store or its own data composable (src/README.md):
     // its components take from the data access only record types and the text of a failure.

@@ -9,7 +9,7 @@ import { launchChromium } from './harness.ts'
 import { ROOT, containsMapCode } from './build.ts'
 import { TILE_PATTERN, serveMapTestPage, tilePng, type MapTestPage } from './fixtures/map/page.ts'
 import type { FixtureProps } from './fixtures/map/main.ts'
-import type { MapMarker } from '../src/components/map-pins.ts'
+import type { MapMarker } from '../src/components/mapPins.ts'
 import { TUNIS_CENTER, type GeoPoint } from '../src/lib/geo.ts'
 import { useScreenWaits, watchScreen } from './support/screen.ts'
 

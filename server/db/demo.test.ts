@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { passwordMatches } from '../auth/credentials.ts'
 import { backendClient } from '../../src/backend/client.ts'
-import { AMEL, DEMO_PASSWORD, SAMI, STAFF, startLocalBackend, type LocalBackend } from '../../src/test-support/local-backend.ts'
+import { AMEL, DEMO_PASSWORD, SAMI, STAFF, startLocalBackend, type LocalBackend } from '../../src/test-support/localBackend.ts'
 import { DEMO_ACCOUNTS, DEMO_STAFF_STATION, loadDemoCustomers, seedStationId } from './demo.ts'
 import { testDatabase, testEngine, type TestDatabase } from './test-database.ts'
 

@@ -11,7 +11,7 @@ createApp(App).use(createPinia()).use(router).mount('#app')
 
 if (isNative()) {
   // Only the phone shell needs these handlers: a browser never loads their code.
-  void Promise.all([import('./back'), import('./sign-in-return')]).then(([{ createBackHandler }, { createSignInReturnHandlers }]) =>
+  void Promise.all([import('./back'), import('./signInReturn')]).then(([{ createBackHandler }, { createSignInReturnHandlers }]) =>
     installNativeHandlers({ onBack: createBackHandler(router), ...createSignInReturnHandlers(router) }),
   )
 }

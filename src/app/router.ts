@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
-import { installScreenLoading } from './screen-load'
+import { installScreenLoading } from './screenLoad'
 import type { TabKey } from './tabs'
 
 declare module 'vue-router' {

@@ -12,7 +12,7 @@ import {
   setFavorite,
   updateProfile,
 } from './account.ts'
-import { AMEL, SAMI, STAFF, failureOf, startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
+import { AMEL, SAMI, STAFF, failureOf, startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
 
 let local: LocalBackend
 beforeAll(async () => {

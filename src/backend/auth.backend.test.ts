@@ -16,7 +16,7 @@ import { ensureProfile } from './account.ts'
 import { backendClient, getSession } from './client.ts'
 import type { SignUpRequest } from './records.ts'
 import * as bridge from '../native/bridge.ts'
-import { AMEL, DEMO_PASSWORD, SAMI, chooseOnGoogle, startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
+import { AMEL, DEMO_PASSWORD, SAMI, chooseOnGoogle, startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
 
 // The phone shell as far as sign-in needs it: the platform flag and the in-app browser.
 const shell = vi.hoisted(() => ({ native: false, opened: [] as string[] }))

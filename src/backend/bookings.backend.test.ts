@@ -14,7 +14,7 @@ import {
 } from './bookings.ts'
 import { configureBackend } from './client.ts'
 import type { Slot } from './records.ts'
-import { AMEL, SAMI, failureOf, startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
+import { AMEL, SAMI, failureOf, startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
 
 let local: LocalBackend
 beforeAll(async () => {

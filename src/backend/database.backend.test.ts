@@ -1,6 +1,6 @@
 // The codes the record types allow, held to the CHECK constraints of the migrated schema.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testDatabase, type TestDatabase } from '../test-support/local-backend.ts'
+import { testDatabase, type TestDatabase } from '../test-support/localBackend.ts'
 import { PARTNER_FEATURES } from '../lib/services.ts'
 import { CHECKED_COLUMNS } from './database.ts'
 

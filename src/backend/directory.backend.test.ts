@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Partner } from './records.ts'
 import { fetchActivePartners, fetchPartnerBySlug, fetchReviews, fetchZones } from './directory.ts'
-import { startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
+import { startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
 
 let local: LocalBackend
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // The bookings store on its real backend path: the app's client against the local backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { AMEL, startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
+import { AMEL, startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
 import { isUpcoming } from '../lib/lookups.ts'
 import { useBookingsStore } from './bookings.ts'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
+import { startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
 import type { VehicleCategory } from '../backend/records.ts'
 import { addDays, hhmm, isoWeekdayOfKey, todayKey, tunisInstant } from '../lib/hours.ts'
 import { useDirectoryStore } from './directory.ts'

@@ -6,7 +6,7 @@ import type { Id, Offer, Partner, VehicleCategory, Zone } from '../backend/recor
 import type { GeoPoint } from '../lib/geo.ts'
 import { todayKey, type InstantInput } from '../lib/hours.ts'
 import { offerIsLive } from '../lib/offers.ts'
-import { buildCard, momentOf, type StationCard } from '../lib/station-card.ts'
+import { buildCard, momentOf, type StationCard } from '../lib/stationCard.ts'
 
 export type { StationCard }
 

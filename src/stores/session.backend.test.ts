@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { backendClient, getSession } from '../backend/client.ts'
-import { AMEL, DEMO_PASSWORD, SAMI, startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
+import { AMEL, DEMO_PASSWORD, SAMI, startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
 import { useSessionStore } from './session.ts'
 
 let local: LocalBackend

@@ -10,7 +10,7 @@ import { BOOKING_ERROR_MESSAGES } from '../../lib/lookups.ts'
 import { deferred } from '../../test-support/deferred.ts'
 import { useSessionStore } from '../../stores/session.ts'
 import { markSlotSpent } from './spentSlots.ts'
-import { BASE, REWARD_OFF, station, WAX } from '../../test-support/wizard-station.ts'
+import { BASE, REWARD_OFF, station, WAX } from '../../test-support/wizardStation.ts'
 import { PHONE_NOT_SAVED, PROFILE_MISSING } from './useSubmission.ts'
 import { useBookingWizard } from './useBookingWizard.ts'
 

@@ -11,7 +11,7 @@ import {
   type BookingChoice,
   type QueryChoice,
 } from './wizardState.ts'
-import { BASE, FULL, REWARD_FREE, REWARD_OFF, RIMS, station, WAX } from '../../test-support/wizard-station.ts'
+import { BASE, FULL, REWARD_FREE, REWARD_OFF, RIMS, station, WAX } from '../../test-support/wizardStation.ts'
 
 // Wednesday 2026-03-04, 10:00 in Tunis.
 const NOW = Date.parse('2026-03-04T09:00:00Z')

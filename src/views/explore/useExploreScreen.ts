@@ -3,7 +3,7 @@ import { useRoute, useRouter } from 'vue-router'
 import type { Id } from '../../backend/records.ts'
 import { showToast } from '../../app/toast.ts'
 import { useScreenScope } from '../../app/useScreenScope.ts'
-import type { MapMarker } from '../../components/map-pins.ts'
+import type { MapMarker } from '../../components/mapPins.ts'
 import { formatMoney } from '../../lib/hours.ts'
 import { SEPARATOR } from '../../lib/typography.ts'
 import {

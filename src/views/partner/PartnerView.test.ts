@@ -14,7 +14,7 @@ import PartnerView from './PartnerView.vue'
 const backend = vi.hoisted(() => ({ fetchPartnerBySlug: vi.fn(), fetchReviews: vi.fn() }))
 vi.mock('../../backend/directory.ts', () => backend)
 const widget = vi.hoisted(() => ({ createStationMap: vi.fn() }))
-vi.mock('../../components/map-widget.ts', () => widget)
+vi.mock('../../components/mapWidget.ts', () => widget)
 const shell = vi.hoisted(() => ({ openExternal: vi.fn() }))
 vi.mock('../../native/bridge.ts', async (original) => ({ ...(await original<object>()), openExternal: shell.openExternal }))
 

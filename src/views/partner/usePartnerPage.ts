@@ -9,7 +9,7 @@ import { backWithinApp } from '../../app/back.ts'
 import { useLatest } from '../../app/useLatest.ts'
 import { showToast } from '../../app/toast.ts'
 import { settings } from '../../settings.ts'
-import { takesBookings } from '../../lib/booking-rules.ts'
+import { takesBookings } from '../../lib/bookingRules.ts'
 import { closureNotice } from '../../lib/closures.ts'
 import { openingStatus, todayKey, tunisParts } from '../../lib/hours.ts'
 import { nextReward } from '../../lib/loyalty.ts'
@@ -18,7 +18,7 @@ import { offerIsLive } from '../../lib/offers.ts'
 import { PARTNER_FEATURES, fromPrice, priceFor } from '../../lib/services.ts'
 import { partnerTint } from '../../lib/useVisuals.ts'
 import { useSessionStore } from '../../stores/session.ts'
-import { addressLine } from './partner-page.ts'
+import { addressLine } from './partnerPage.ts'
 
 /** The station and its reviews, read together; a failure of the reviews alone keeps the station. */
 interface StationAnswer {

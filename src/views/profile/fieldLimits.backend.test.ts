@@ -2,7 +2,7 @@
 // character more is refused, so the form never lets through what the database would reject.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { updateProfile, saveVehicleRow } from '../../backend/account.ts'
-import { AMEL, failureOf, startLocalBackend, type LocalBackend } from '../../test-support/local-backend.ts'
+import { AMEL, failureOf, startLocalBackend, type LocalBackend } from '../../test-support/localBackend.ts'
 import { VEHICLE_FIELD_LIMITS } from '../vehicles/vehicleForm.ts'
 import { PROFILE_FIELD_LIMITS } from './profileForm.ts'
 

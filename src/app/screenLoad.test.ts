@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { NO_NETWORK_MESSAGE } from '../backend/client'
-import { FRESH_LOAD_KEY, installScreenLoading } from './screen-load'
+import { FRESH_LOAD_KEY, installScreenLoading } from './screenLoad'
 import { currentToast } from './toast'
 
 const CODE = 'http://localhost:5173/assets/PartnerView-a1b2c3.js'

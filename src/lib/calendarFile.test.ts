@@ -1,6 +1,6 @@
 import ICAL from 'ical.js'
 import { describe, expect, it } from 'vitest'
-import { calendarFileName, calendarFileText, escapeText, foldLine, type CalendarBooking } from './calendar-file.ts'
+import { calendarFileName, calendarFileText, escapeText, foldLine, type CalendarBooking } from './calendarFile.ts'
 
 const BOOKING: CalendarBooking = {
   id: '0b6f1c2e-3a4d-4e5f-8a9b-0c1d2e3f4a5b',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { escapePinLabel, pinHtml, pinLook, type MapMarker } from './map-pins.ts'
+import { escapePinLabel, pinHtml, pinLook, type MapMarker } from './mapPins.ts'
 
 const station = (id: string, offer?: boolean): MapMarker => ({ id, lat: 36.8, lng: 10.18, label: 'Lavage', offer })
 

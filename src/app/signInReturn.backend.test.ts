@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createMemoryHistory, type Router } from 'vue-router'
 import { REDIRECT_KEY, signInWithGoogle } from '../backend/auth.ts'
 import { getSession } from '../backend/client.ts'
-import { AMEL, chooseOnGoogle, startLocalBackend, type LocalBackend } from '../test-support/local-backend.ts'
+import { AMEL, chooseOnGoogle, startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
 import * as bridge from '../native/bridge.ts'
 import { createAppRouter } from './router.ts'
-import { createSignInReturnHandlers } from './sign-in-return.ts'
+import { createSignInReturnHandlers } from './signInReturn.ts'
 import { currentToast } from './toast.ts'
 
 // A simulated phone shell: the platform flag, the app's listeners and the in-app browser.

@@ -5,7 +5,7 @@ import type { LayerGroup, Map as LeafletMap } from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { settings } from '../settings.ts'
 import { TUNIS_CENTER, type GeoPoint } from '../lib/geo.ts'
-import { firstView, pinHtml, type MapMarker } from './map-pins.ts'
+import { firstView, pinHtml, type MapMarker } from './mapPins.ts'
 
 const TILE_MAX_ZOOM = 19
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BookingItem, BookingStatus, PartnerStatus } from '../backend/records.ts'
-import { bookingSummary, rebookBlocker, rebookQuery, takesBookings, timelineSteps } from './booking-rules.ts'
+import { bookingSummary, rebookBlocker, rebookQuery, takesBookings, timelineSteps } from './bookingRules.ts'
 
 const item = (name: string, is_addon: boolean, service_id: string | null = name): BookingItem => ({
   id: `item-${name}`,
