@@ -90,8 +90,11 @@ export default tseslint.config(
   },
   ...layerBlocks(),
   {
-    files: ['src/**/*.{ts,vue}'],
     plugins: { house },
+    rules: { 'house/import-extension': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
     rules: { 'house/file-name': 'error' },
   },
   {

@@ -30,7 +30,46 @@ const fileName = {
   },
 }
 
+// Vite and tsx would find a module either way, plain Node only with its extension; one way is kept.
+const EXTENSION = /\.(ts|vue|css|js|mjs|json|svg|png|webp)$/
+const MOCKS = new Set(['mock', 'doMock', 'unmock', 'importActual', 'importMock'])
+
+/** A relative import names its file in full: `./hours.ts`, never `./hours`. */
+const importExtension = {
+  meta: {
+    type: 'suggestion',
+    fixable: 'code',
+    schema: [],
+    messages: { missing: 'Write the file’s extension: {{ specifier }}{{ suggestion }}.' },
+  },
+  create(context) {
+    function check(literal) {
+      if (!literal || typeof literal.value !== 'string') return
+      const specifier = literal.value
+      if (!/^\.{1,2}\//.test(specifier) || EXTENSION.test(specifier)) return
+      const exists = existsSync(join(dirname(context.filename), `${specifier}.ts`))
+      context.report({
+        node: literal,
+        messageId: 'missing',
+        data: { specifier, suggestion: exists ? ' → .ts' : '' },
+        fix: exists ? (fixer) => fixer.replaceText(literal, `${literal.raw[0]}${specifier}.ts${literal.raw[0]}`) : null,
+      })
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      TSImportType: (node) => check(node.argument?.literal ?? node.source),
+      CallExpression(node) {
+        const callee = node.callee
+        if (callee.type === 'MemberExpression' && callee.object.name === 'vi' && MOCKS.has(callee.property.name)) check(node.arguments[0])
+      },
+    }
+  },
+}
+
 export default {
   meta: { name: 'ondivo-house' },
-  rules: { 'file-name': fileName },
+  rules: { 'file-name': fileName, 'import-extension': importExtension },
 }

@@ -42,3 +42,32 @@ describe('one naming style for the files of src/', () => {
     expect(await messages('house/file-name', file)).toEqual([])
   })
 })
+
+describe('one import style: a relative import names its file with its extension', () => {
+  it.each<[file: string, code: string]>([
+    ['src/lib/geo.ts', "import { formatMoney } from './hours'\n"],
+    ['src/lib/geo.ts', "export { formatMoney } from './hours'\n"],
+    ['src/lib/geo.ts', "export * from './hours'\n"],
+    ['src/app/main.ts', "void import('./signInReturn')\n"],
+    ['src/views/auth/useSignInForm.test.ts', "vi.mock('../../backend/auth', () => ({}))\n"],
+    ['src/stores/session.test.ts', "type Client = typeof import('../backend/client')\n"],
+    ['e2e/home.test.ts', "import { startHarness } from './harness'\n"],
+    ['server/index.ts', "import { settings } from './settings'\n"],
+  ])('refuses in %s: %s', async (file, code) => {
+    expect(await messages('house/import-extension', file, code)).toHaveLength(1)
+  })
+
+  it.each<[file: string, code: string]>([
+    ['src/lib/geo.ts', "import { formatMoney } from './hours.ts'\n"],
+    ['src/app/main.ts', "import App from './App.vue'\nimport '../styles/base.css'\n"],
+    ['src/app/main.ts', "import { createApp } from 'vue'\nimport { readFileSync } from 'node:fs'\n"],
+    ['src/views/auth/useSignInForm.test.ts', "vi.mock('../../backend/auth.ts', () => ({}))\nvi.mock('vue-router')\n"],
+  ])('takes in %s: %s', async (file, code) => {
+    expect(await messages('house/import-extension', file, code)).toEqual([])
+  })
+
+  it('adds the extension of the module it finds', async () => {
+    const [result] = await new ESLint({ cwd: root, fix: true }).lintText("import { formatMoney } from './hours'\n", { filePath: `${root}src/lib/geo.ts` })
+    expect(result.output).toBe("import { formatMoney } from './hours.ts'\n")
+  })
+})

@@ -3,9 +3,9 @@ import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
 import AppTabBar from './AppTabBar.vue'
-import { createAppRouter } from './router'
-import { useBookingsStore } from '../stores/bookings'
-import type { Booking } from '../backend/records'
+import { createAppRouter } from './router.ts'
+import { useBookingsStore } from '../stores/bookings.ts'
+import type { Booking } from '../backend/records.ts'
 import { makeBooking, startingIn } from '../test-support/records.ts'
 
 const booking = (status: Booking['status'], startsInHours: number): Booking =>

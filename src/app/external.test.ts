@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { DIRECTIONS_FAILED } from '../lib/lookups'
-import { openDirections, openOutside } from './external'
-import { currentToast } from './toast'
+import { DIRECTIONS_FAILED } from '../lib/lookups.ts'
+import { openDirections, openOutside } from './external.ts'
+import { currentToast } from './toast.ts'
 
 const shell = vi.hoisted(() => ({ openExternal: vi.fn() }))
-vi.mock('../native/bridge', () => ({ openExternal: shell.openExternal }))
+vi.mock('../native/bridge.ts', () => ({ openExternal: shell.openExternal }))
 
 describe('opening outside addresses', () => {
   beforeEach(() => {

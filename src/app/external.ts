@@ -1,8 +1,8 @@
-import { directionsUrl, type GeoPoint } from '../lib/geo'
-import { DIRECTIONS_FAILED } from '../lib/lookups'
-import { openExternal } from '../native/bridge'
-import { settings } from '../settings'
-import { showToast } from './toast'
+import { directionsUrl, type GeoPoint } from '../lib/geo.ts'
+import { DIRECTIONS_FAILED } from '../lib/lookups.ts'
+import { openExternal } from '../native/bridge.ts'
+import { settings } from '../settings.ts'
+import { showToast } from './toast.ts'
 
 const LINK_FAILED = 'Le lien n’a pas pu s’ouvrir. Réessayez dans un instant.'
 

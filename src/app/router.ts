@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
-import { installScreenLoading } from './screenLoad'
-import type { TabKey } from './tabs'
+import { installScreenLoading } from './screenLoad.ts'
+import type { TabKey } from './tabs.ts'
 
 declare module 'vue-router' {
   interface RouteMeta {

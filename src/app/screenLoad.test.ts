@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { NO_NETWORK_MESSAGE } from '../backend/client'
-import { FRESH_LOAD_KEY, installScreenLoading } from './screenLoad'
-import { currentToast } from './toast'
+import { NO_NETWORK_MESSAGE } from '../backend/client.ts'
+import { FRESH_LOAD_KEY, installScreenLoading } from './screenLoad.ts'
+import { currentToast } from './toast.ts'
 
 const CODE = 'http://localhost:5173/assets/PartnerView-a1b2c3.js'
 const STATION = '/stations/lavage-lagon'

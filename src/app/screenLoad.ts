@@ -2,8 +2,8 @@
 // customer stays where they were, is told, and can tap again. After a new version went out, the
 // old page asks for files that are gone: the address is then loaded as a fresh page, once.
 import type { Router } from 'vue-router'
-import { NO_NETWORK_MESSAGE } from '../backend/client'
-import { showToast } from './toast'
+import { NO_NETWORK_MESSAGE } from '../backend/client.ts'
+import { showToast } from './toast.ts'
 
 /** Session storage: the address last loaded afresh for code that was gone, until a screen opens. */
 export const FRESH_LOAD_KEY = 'ondivo.fresh-load'

@@ -1,9 +1,9 @@
 import type { Router } from 'vue-router'
-import { exchangeAuthCode, takeStoredRedirect } from '../backend/auth'
-import { errorMessage } from '../backend/client'
-import { safeRedirect } from '../lib/redirect'
-import type { NativeHandlers } from '../native/bridge'
-import { showToast } from './toast'
+import { exchangeAuthCode, takeStoredRedirect } from '../backend/auth.ts'
+import { errorMessage } from '../backend/client.ts'
+import { safeRedirect } from '../lib/redirect.ts'
+import type { NativeHandlers } from '../native/bridge.ts'
+import { showToast } from './toast.ts'
 
 async function replaceOrToast(router: Router, to: Parameters<Router['replace']>[0]): Promise<void> {
   try {

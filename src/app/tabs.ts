@@ -1,4 +1,4 @@
-import type { IconName } from '../components/icons'
+import type { IconName } from '../components/icons.ts'
 
 export type TabKey = 'home' | 'explore' | 'bookings' | 'loyalty' | 'profile'
 

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import AppSheet from '../components/AppSheet.vue'
 import ToastHost from './ToastHost.vue'
-import { currentToast, showToast } from './toast'
+import { currentToast, showToast } from './toast.ts'
 
 describe('toasts', () => {
   beforeEach(() => {
@@ -43,7 +43,7 @@ describe('toasts', () => {
   it('numbers toasts from 1 and honours a custom duration', async () => {
     // A fresh module: the counter lives as long as the app, so earlier cases have moved it on.
     vi.resetModules()
-    const fresh = await import('./toast')
+    const fresh = await import('./toast.ts')
     fresh.showToast('Un', 'info', 500)
     expect(fresh.currentToast.value?.id).toBe(1)
     fresh.showToast('Deux', 'info', 500)

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import type { Tone } from '../lib/useVisuals'
+import type { Tone } from '../lib/useVisuals.ts'
 
 export interface Toast {
   id: number

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { useRouteFocus } from './useRouteFocus'
+import { useRouteFocus } from './useRouteFocus.ts'
 
 const showTitle = ref(true)
 const screen = (title: string) => defineComponent({ render: () => h('section', [h('h1', title), h('button', 'Action')]) })

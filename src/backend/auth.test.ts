@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { translateAuthMessage } from './auth'
+import { translateAuthMessage } from './auth.ts'
 
 describe('translateAuthMessage', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import AppIcon from './AppIcon.vue'
-import { isIconName } from './icons'
+import { isIconName } from './icons.ts'
 
 describe('AppIcon', () => {
   // Names that screens pass as plain text (tabs, toasts, empty states, directions buttons).

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { DEFAULT_TINT } from '../lib/useVisuals'
+import { DEFAULT_TINT } from '../lib/useVisuals.ts'
 import CoverImage from './CoverImage.vue'
 
 const placeholder = (cover: ReturnType<typeof mount>) => cover.find('.cover-placeholder')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { partnerTint } from '../lib/useVisuals'
+import { partnerTint } from '../lib/useVisuals.ts'
 import PartnerAvatar from './PartnerAvatar.vue'
 
 const station = { id: 'p-1', name: 'Bulles d’Azur', logo_url: null as string | null, color: '#0f766e' }

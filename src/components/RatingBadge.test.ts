@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { formatRating } from '../lib/useVisuals'
+import { formatRating } from '../lib/useVisuals.ts'
 import RatingBadge from './RatingBadge.vue'
 
 describe('RatingBadge', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { BookingStatus } from '../backend/records'
-import { BOOKING_STATUSES } from '../lib/lookups'
+import type { BookingStatus } from '../backend/records.ts'
+import { BOOKING_STATUSES } from '../lib/lookups.ts'
 import StatusChip from './StatusChip.vue'
 
 // lucide marks each drawing with a class of its own name, which tells the icons apart.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mediaUrl } from './media'
+import { mediaUrl } from './media.ts'
 
 describe('mediaUrl', () => {
   it.each([

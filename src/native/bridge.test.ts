@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createAppRouter } from '../app/router'
-import { createBackHandler } from '../app/back'
+import { createAppRouter } from '../app/router.ts'
+import { createBackHandler } from '../app/back.ts'
 
 // A simulated phone shell: the platform flag and the plugins' listeners, calls and failures.
 const shell = vi.hoisted(() => ({
@@ -26,7 +26,7 @@ vi.mock('@capacitor/app', () => ({
 vi.mock('@capacitor/browser', () => ({ Browser: { open: shell.browserOpen, close: shell.browserClose } }))
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: shell.splashHide } }))
 
-const { installNativeHandlers, openExternal, AUTH_REDIRECT_URL } = await import('./bridge')
+const { installNativeHandlers, openExternal, AUTH_REDIRECT_URL } = await import('./bridge.ts')
 
 function press(name: string, event: unknown = {}): void {
   const listener = shell.listeners.get(name)

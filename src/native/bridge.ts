@@ -5,7 +5,7 @@ import type { AppPlugin } from '@capacitor/app'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
-import { settings } from '../settings'
+import { settings } from '../settings.ts'
 
 export const AUTH_REDIRECT_URL = settings.authRedirectUrl
 

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { AppError } from '../backend/client'
-import type { Partner } from '../backend/records'
-import { formatMoney } from '../lib/hours'
+import { AppError } from '../backend/client.ts'
+import type { Partner } from '../backend/records.ts'
+import { formatMoney } from '../lib/hours.ts'
 import { deferred } from '../test-support/deferred.ts'
 import { makeOffer, makePartner, makeService, makeZone } from '../test-support/records.ts'
-import { useDirectoryStore } from './directory'
+import { useDirectoryStore } from './directory.ts'
 
 const fetches = vi.hoisted(() => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn() }))
 vi.mock('../backend/directory.ts', () => fetches)

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { LocationQuery } from 'vue-router'
-import { ExpiredLink } from '../../backend/auth'
-import { runCallback, withoutReturnKeys, type CallbackSteps } from './callback'
+import { ExpiredLink } from '../../backend/auth.ts'
+import { runCallback, withoutReturnKeys, type CallbackSteps } from './callback.ts'
 
 function steps(overrides: Partial<CallbackSteps> = {}, sessionAfterChecks = Infinity) {
   let checks = 0

@@ -2,9 +2,9 @@
 // can no longer be used, or a path.
 import type { EmailOtpType } from '@supabase/auth-js'
 import type { LocationQuery } from 'vue-router'
-import { ExpiredLink } from '../../backend/auth'
-import { errorMessage } from '../../backend/client'
-import { safeRedirect } from '../../lib/redirect'
+import { ExpiredLink } from '../../backend/auth.ts'
+import { errorMessage } from '../../backend/client.ts'
+import { safeRedirect } from '../../lib/redirect.ts'
 
 export const SESSION_CHECKS = 20
 export const CHECK_INTERVAL_MS = 250

@@ -2,10 +2,10 @@
 // screen opens the path it leads to, or holds the reason it cannot.
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 import { useRoute, useRouter, type RouteLocationRaw } from 'vue-router'
-import { LINK_EXPIRED, finishAddressSignIn, verifyEmailLink } from '../../backend/auth'
-import { getSession } from '../../backend/client'
-import { useSessionStore } from '../../stores/session'
-import { runCallback, withoutReturnKeys } from './callback'
+import { LINK_EXPIRED, finishAddressSignIn, verifyEmailLink } from '../../backend/auth.ts'
+import { getSession } from '../../backend/client.ts'
+import { useSessionStore } from '../../stores/session.ts'
+import { runCallback, withoutReturnKeys } from './callback.ts'
 
 export function useAuthCallback() {
   const route = useRoute()

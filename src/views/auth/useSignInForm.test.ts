@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { INVALID_PHONE } from '../../lib/text'
-import { FIRST_NAME_REQUIRED, RESET_SENT, emailFromQuery, modeFromQuery, useSignInForm, type SignInMode } from './useSignInForm'
+import { INVALID_PHONE } from '../../lib/text.ts'
+import { FIRST_NAME_REQUIRED, RESET_SENT, emailFromQuery, modeFromQuery, useSignInForm, type SignInMode } from './useSignInForm.ts'
 
 const auth = vi.hoisted(() => ({
   signUp: vi.fn(async (_request: unknown): Promise<'signed-in' | 'confirm-email'> => 'signed-in'),
@@ -9,7 +9,7 @@ const auth = vi.hoisted(() => ({
   requestPasswordReset: vi.fn(async (_email: string) => undefined),
   isGoogleSignInEnabled: () => false,
 }))
-vi.mock('../../backend/auth', () => auth)
+vi.mock('../../backend/auth.ts', () => auth)
 
 function form(mode: SignInMode, finish = vi.fn(async (_path: string) => undefined)) {
   const state = useSignInForm({ mode, redirectTarget: () => '/fidelite', finish })

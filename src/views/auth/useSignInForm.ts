@@ -1,9 +1,9 @@
 // The sign-in screen's state and actions, apart from its drawing so that they test without a browser.
 import { reactive, ref } from 'vue'
-import { isGoogleSignInEnabled, requestPasswordReset, signInWithGoogle, signInWithPassword, signUp } from '../../backend/auth'
-import { errorMessage } from '../../backend/client'
-import { INVALID_PHONE, normalizePhone } from '../../lib/text'
-import { isNative, openExternal } from '../../native/bridge'
+import { isGoogleSignInEnabled, requestPasswordReset, signInWithGoogle, signInWithPassword, signUp } from '../../backend/auth.ts'
+import { errorMessage } from '../../backend/client.ts'
+import { INVALID_PHONE, normalizePhone } from '../../lib/text.ts'
+import { isNative, openExternal } from '../../native/bridge.ts'
 
 /** `up` creates an account, `in` signs in. */
 export type SignInMode = 'up' | 'in'

@@ -2,15 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import * as data from '../../backend/bookings'
-import * as bridge from '../../native/bridge'
-import type { Booking, PartnerSummary } from '../../backend/records'
-import { makeBooking, startingIn } from '../../test-support/records'
-import { currentToast } from '../../app/toast'
+import * as data from '../../backend/bookings.ts'
+import * as bridge from '../../native/bridge.ts'
+import type { Booking, PartnerSummary } from '../../backend/records.ts'
+import { makeBooking, startingIn } from '../../test-support/records.ts'
+import { currentToast } from '../../app/toast.ts'
 import BookingView from './BookingView.vue'
 
-vi.mock('../../backend/bookings', () => ({ fetchBooking: vi.fn(), cancelBooking: vi.fn(), submitReview: vi.fn() }))
-vi.mock('../../native/bridge', () => ({ isNative: vi.fn(() => false), openExternal: vi.fn() }))
+vi.mock('../../backend/bookings.ts', () => ({ fetchBooking: vi.fn(), cancelBooking: vi.fn(), submitReview: vi.fn() }))
+vi.mock('../../native/bridge.ts', () => ({ isNative: vi.fn(() => false), openExternal: vi.fn() }))
 const api = vi.mocked(data)
 const native = vi.mocked(bridge)
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { downloadCalendarFile } from './downloadCalendarFile'
+import { downloadCalendarFile } from './downloadCalendarFile.ts'
 
 afterEach(() => {
   vi.useRealTimers()

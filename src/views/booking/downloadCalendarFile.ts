@@ -1,6 +1,6 @@
 // Hands the booking's calendar file to the browser as a download.
-import { settings } from '../../settings'
-import { calendarFileName, calendarFileText, type CalendarBooking } from '../../lib/calendarFile'
+import { settings } from '../../settings.ts'
+import { calendarFileName, calendarFileText, type CalendarBooking } from '../../lib/calendarFile.ts'
 
 const RELEASE_AFTER_MS = 1000
 

@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { effectScope, nextTick } from 'vue'
-import * as data from '../../backend/bookings'
-import { AppError } from '../../backend/client'
-import type { Booking, BookingRow } from '../../backend/records'
-import { currentToast } from '../../app/toast'
-import { useBookingsStore } from '../../stores/bookings'
-import { useSessionStore } from '../../stores/session'
-import { deferred } from '../../test-support/deferred'
-import { makeBooking, startingIn } from '../../test-support/records'
-import { useBookingDetail } from './useBookingDetail'
+import * as data from '../../backend/bookings.ts'
+import { AppError } from '../../backend/client.ts'
+import type { Booking, BookingRow } from '../../backend/records.ts'
+import { currentToast } from '../../app/toast.ts'
+import { useBookingsStore } from '../../stores/bookings.ts'
+import { useSessionStore } from '../../stores/session.ts'
+import { deferred } from '../../test-support/deferred.ts'
+import { makeBooking, startingIn } from '../../test-support/records.ts'
+import { useBookingDetail } from './useBookingDetail.ts'
 
-vi.mock('../../backend/bookings', () => ({ fetchBooking: vi.fn(), cancelBooking: vi.fn(), submitReview: vi.fn() }))
+vi.mock('../../backend/bookings.ts', () => ({ fetchBooking: vi.fn(), cancelBooking: vi.fn(), submitReview: vi.fn() }))
 const api = vi.mocked(data)
 
 const booking = (patch: Partial<Booking> = {}): Booking =>

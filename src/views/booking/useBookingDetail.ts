@@ -1,14 +1,14 @@
 // The booking detail's state and its three backend moves: read, cancel and review.
 import { computed, ref, watch } from 'vue'
-import { cancelBooking, fetchBooking, submitReview } from '../../backend/bookings'
-import { errorMessage } from '../../backend/client'
-import type { Booking } from '../../backend/records'
-import { showToast } from '../../app/toast'
-import { useLatest } from '../../app/useLatest'
-import { cancelNoticeMin } from '../../lib/bookingRules'
-import { cancellationWindow } from '../../lib/lookups'
-import { useBookingsStore } from '../../stores/bookings'
-import { useSessionStore } from '../../stores/session'
+import { cancelBooking, fetchBooking, submitReview } from '../../backend/bookings.ts'
+import { errorMessage } from '../../backend/client.ts'
+import type { Booking } from '../../backend/records.ts'
+import { showToast } from '../../app/toast.ts'
+import { useLatest } from '../../app/useLatest.ts'
+import { cancelNoticeMin } from '../../lib/bookingRules.ts'
+import { cancellationWindow } from '../../lib/lookups.ts'
+import { useBookingsStore } from '../../stores/bookings.ts'
+import { useSessionStore } from '../../stores/session.ts'
 
 const trimmedOrNull = (text: string) => text.trim() || null
 

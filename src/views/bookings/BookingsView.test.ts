@@ -2,15 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import * as data from '../../backend/bookings'
-import { AppError } from '../../backend/client'
-import type { Booking } from '../../backend/records'
-import { useBookingsStore } from '../../stores/bookings'
-import { deferred } from '../../test-support/deferred'
-import { makeBooking, startingIn } from '../../test-support/records'
+import * as data from '../../backend/bookings.ts'
+import { AppError } from '../../backend/client.ts'
+import type { Booking } from '../../backend/records.ts'
+import { useBookingsStore } from '../../stores/bookings.ts'
+import { deferred } from '../../test-support/deferred.ts'
+import { makeBooking, startingIn } from '../../test-support/records.ts'
 import BookingsView from './BookingsView.vue'
 
-vi.mock('../../backend/bookings', () => ({ listBookings: vi.fn() }))
+vi.mock('../../backend/bookings.ts', () => ({ listBookings: vi.fn() }))
 const api = vi.mocked(data)
 
 const booking = (id: string, hours: number, patch: Partial<Booking> = {}): Booking =>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, nextTick, ref, type Ref } from 'vue'
-import { SEARCH_DEBOUNCE, useSearchText } from './useSearchText'
+import { SEARCH_DEBOUNCE, useSearchText } from './useSearchText.ts'
 
 function setUp(initial = '') {
   const query = ref(initial)

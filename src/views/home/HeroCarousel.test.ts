@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { mount, RouterLinkStub } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import type { Partner } from '../../backend/records'
+import type { Partner } from '../../backend/records.ts'
 import HeroCarousel from './HeroCarousel.vue'
-import type { HeroSlide } from './homeContent'
+import type { HeroSlide } from './homeContent.ts'
 
 const partner = { id: 'p', slug: 'p', name: 'Station', features: [], logo_url: null, color: null } as unknown as Partner
 

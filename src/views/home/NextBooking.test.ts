@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, RouterLinkStub } from '@vue/test-utils'
-import * as bridge from '../../native/bridge'
-import { currentToast } from '../../app/toast'
-import type { Booking } from '../../backend/records'
+import * as bridge from '../../native/bridge.ts'
+import { currentToast } from '../../app/toast.ts'
+import type { Booking } from '../../backend/records.ts'
 import { makeBooking, makePartner } from '../../test-support/records.ts'
 import NextBooking from './NextBooking.vue'
 
-vi.mock('../../native/bridge', () => ({ isNative: vi.fn(() => false), openExternal: vi.fn() }))
+vi.mock('../../native/bridge.ts', () => ({ isNative: vi.fn(() => false), openExternal: vi.fn() }))
 const native = vi.mocked(bridge)
 
 afterEach(() => {

@@ -1,9 +1,9 @@
 // The loyalty screen's remote state: the balances read again, then the latest points movements.
-import { listLedger } from '../../backend/account'
-import type { LedgerEntry } from '../../backend/records'
-import { useLatest } from '../../app/useLatest'
-import { useSessionStore } from '../../stores/session'
-import { LEDGER_LIMIT } from './stationPoints'
+import { listLedger } from '../../backend/account.ts'
+import type { LedgerEntry } from '../../backend/records.ts'
+import { useLatest } from '../../app/useLatest.ts'
+import { useSessionStore } from '../../stores/session.ts'
+import { LEDGER_LIMIT } from './stationPoints.ts'
 
 export function useLedger() {
   const session = useSessionStore()

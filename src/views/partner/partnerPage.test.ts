@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressLine, earnEstimate, litStars, ratingBars } from './partnerPage'
+import { addressLine, earnEstimate, litStars, ratingBars } from './partnerPage.ts'
 
 const zone = (name: string) => ({ id: 'z', slug: 'z', name, city: 'Tunis', sort_order: 1 })
 

@@ -1,9 +1,9 @@
 // The new password after a reset link; said by a toast either way, as the profile's other saves are.
 import { ref } from 'vue'
-import { showToast } from '../../app/toast'
-import { updatePassword } from '../../backend/auth'
-import { errorMessage } from '../../backend/client'
-import { useSessionStore } from '../../stores/session'
+import { showToast } from '../../app/toast.ts'
+import { updatePassword } from '../../backend/auth.ts'
+import { errorMessage } from '../../backend/client.ts'
+import { useSessionStore } from '../../stores/session.ts'
 
 const MIN_LENGTH = 6
 

@@ -1,11 +1,11 @@
 // What the vehicles screen does, apart from drawing it: the sheet's form, saving, deleting and
 // the default star.
 import { ref } from 'vue'
-import { showToast } from '../../app/toast'
-import { errorMessage } from '../../backend/client'
-import type { Id, Vehicle } from '../../backend/records'
-import { useSessionStore } from '../../stores/session'
-import { deletePrompt, storedFields, vehicleFields, vehicleForm } from './vehicleForm'
+import { showToast } from '../../app/toast.ts'
+import { errorMessage } from '../../backend/client.ts'
+import type { Id, Vehicle } from '../../backend/records.ts'
+import { useSessionStore } from '../../stores/session.ts'
+import { deletePrompt, storedFields, vehicleFields, vehicleForm } from './vehicleForm.ts'
 
 export function useVehicleActions(confirm: (question: string) => boolean = (question) => window.confirm(question)) {
   const session = useSessionStore()
