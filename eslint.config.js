@@ -98,6 +98,12 @@ export default tseslint.config(
     rules: { 'house/file-name': 'error' },
   },
   {
+    // Tests may write the addresses they expect; the journeys are the customer's own, and say them all.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: [...TESTS, 'src/lib/paths.ts'],
+    rules: { 'house/route-paths': 'error' },
+  },
+  {
     // A screen's remote state goes through its store or its own data composable (src/README.md):
     // its components take from the data access only record types and the text of a failure.
     files: ['src/views/**/*.vue'],

@@ -69,7 +69,32 @@ const importExtension = {
   },
 }
 
+// The first segments of the app's addresses; a text starting with one is an address of a screen.
+const APP_PATH = /^\/(explorer|stations|reservations|fidelite|profil|favoris|connexion|auth\/callback)(?=$|[/?#])/
+
+/** The app's addresses are written once, in src/lib/paths.ts; everything else names them from there. */
+const routePaths = {
+  meta: {
+    type: 'suggestion',
+    schema: [],
+    messages: { literal: 'Name the address {{ text }} from src/lib/paths.ts.' },
+  },
+  create(context) {
+    const check = (node, text) => {
+      if (typeof text === 'string' && APP_PATH.test(text)) context.report({ node, messageId: 'literal', data: { text } })
+    }
+    const visitor = {
+      Literal: (node) => check(node, node.value),
+      // Each piece of a template text: `${origin}/profil` and `/stations/${slug}` alike.
+      TemplateElement: (node) => check(node, node.value.cooked),
+    }
+    const templates = context.sourceCode.parserServices?.defineTemplateBodyVisitor
+    if (!templates) return visitor
+    return templates({ ...visitor, 'VAttribute[directive=false]': (node) => check(node, node.value?.value) }, visitor)
+  },
+}
+
 export default {
   meta: { name: 'ondivo-house' },
-  rules: { 'file-name': fileName, 'import-extension': importExtension },
+  rules: { 'file-name': fileName, 'import-extension': importExtension, 'route-paths': routePaths },
 }

@@ -71,3 +71,31 @@ describe('one import style: a relative import names its file with its extension'
     expect(result.output).toBe("import { formatMoney } from './hours.ts'\n")
   })
 })
+
+describe('the app’s addresses are written once, in src/lib/paths.ts', () => {
+  const vue = (template: string) => `<script setup lang="ts">\nconst slug = 'a'\n</script>\n<template>\n${template}\n</template>\n`
+
+  it.each<[file: string, code: string]>([
+    ['src/views/home/HomeView.vue', vue('<RouterLink to="/explorer">Explorer</RouterLink>')],
+    ['src/views/home/HomeView.vue', vue('<RouterLink :to="`/stations/${slug}`">Station</RouterLink>')],
+    ['src/views/home/HomeView.vue', vue(`<RouterLink :to="{ path: '/explorer', query: { promo: '1' } }">Promotions</RouterLink>`)],
+    ['src/views/vehicles/VehiclesView.vue', vue('<PageHeader title="Mes véhicules" fallback="/profil" />')],
+    ['src/app/App.vue', "<script setup lang=\"ts\">\nconst to = { path: '/connexion' }\n</script>\n"],
+    ['src/app/tabs.ts', "export const to = '/reservations'\n"],
+    ['src/backend/auth.ts', 'export const to = (origin: string) => `${origin}/auth/callback?redirect=/`\n'],
+    ['src/views/partner/usePartnerPage.ts', "export const link = (slug: string) => 'https://ondivo.tn' + '/stations/' + slug\n"],
+    ['src/views/profile/ProfileEntries.vue', vue('<RouterLink to="/profil/vehicules">Mes véhicules</RouterLink>')],
+  ])('refuses in %s: %s', async (file, code) => {
+    expect(await messages('house/route-paths', file, code)).toHaveLength(1)
+  })
+
+  it.each<[file: string, code: string]>([
+    ['src/lib/paths.ts', "export const EXPLORE_PATH = '/explorer'\n"],
+    ['src/lib/redirect.ts', "export const plain = (value: string) => value.startsWith('/') && !value.startsWith('//')\n"],
+    ['src/backend/client.ts', "export const REST = '/rest/v1/'\n"],
+    ['src/views/home/HomeView.vue', vue('<RouterLink :to="EXPLORE_PATH" class="explorer">Explorer</RouterLink>')],
+    ['src/views/partner/usePartnerPage.test.ts', "expect(path).toBe('/stations/a/reserver')\n"],
+  ])('takes in %s: %s', async (file, code) => {
+    expect(await messages('house/route-paths', file, code)).toEqual([])
+  })
+})

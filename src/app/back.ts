@@ -1,4 +1,5 @@
 import type { RouteLocationRaw, Router } from 'vue-router'
+import { HOME_PATH } from '../lib/paths.ts'
 
 /**
  * The hardware back button: false on the home screen (the shell then exits the app); elsewhere one
@@ -6,9 +7,9 @@ import type { RouteLocationRaw, Router } from 'vue-router'
  */
 export function createBackHandler(router: Router, historyLength: () => number = () => window.history.length) {
   return (): boolean => {
-    if (router.currentRoute.value.path === '/') return false
+    if (router.currentRoute.value.path === HOME_PATH) return false
     if (historyLength() > 1) router.back()
-    else void router.replace('/')
+    else void router.replace(HOME_PATH)
     return true
   }
 }

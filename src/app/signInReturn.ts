@@ -4,6 +4,7 @@ import { errorMessage } from '../backend/client.ts'
 import { safeRedirect } from '../lib/redirect.ts'
 import type { NativeHandlers } from '../native/bridge.ts'
 import { showToast } from './toast.ts'
+import { AUTH_CALLBACK_PATH } from '../lib/paths.ts'
 
 async function replaceOrToast(router: Router, to: Parameters<Router['replace']>[0]): Promise<void> {
   try {
@@ -25,7 +26,7 @@ export function createSignInReturnHandlers(router: Router): Required<Pick<Native
       } catch (failure) {
         // Said on the callback screen, with its way back to sign-in, not in a toast that fades.
         takeStoredRedirect()
-        await replaceOrToast(router, { path: '/auth/callback', query: { error_description: errorMessage(failure) } })
+        await replaceOrToast(router, { path: AUTH_CALLBACK_PATH, query: { error_description: errorMessage(failure) } })
         return
       }
       await replaceOrToast(router, safeRedirect(takeStoredRedirect()))

@@ -1,4 +1,5 @@
 import type { IconName } from '../components/icons.ts'
+import { BOOKINGS_PATH, EXPLORE_PATH, HOME_PATH, LOYALTY_PATH, PROFILE_PATH } from '../lib/paths.ts'
 
 export type TabKey = 'home' | 'explore' | 'bookings' | 'loyalty' | 'profile'
 
@@ -10,9 +11,9 @@ export interface AppTab {
 }
 
 export const APP_TABS: readonly AppTab[] = [
-  { key: 'home', to: '/', label: 'Accueil', icon: 'house' },
-  { key: 'explore', to: '/explorer', label: 'Explorer', icon: 'compass' },
-  { key: 'bookings', to: '/reservations', label: 'Réservations', icon: 'calendar-check' },
-  { key: 'loyalty', to: '/fidelite', label: 'Fidélité', icon: 'gift' },
-  { key: 'profile', to: '/profil', label: 'Profil', icon: 'user-round' },
+  { key: 'home', to: HOME_PATH, label: 'Accueil', icon: 'house' },
+  { key: 'explore', to: EXPLORE_PATH, label: 'Explorer', icon: 'compass' },
+  { key: 'bookings', to: BOOKINGS_PATH, label: 'Réservations', icon: 'calendar-check' },
+  { key: 'loyalty', to: LOYALTY_PATH, label: 'Fidélité', icon: 'gift' },
+  { key: 'profile', to: PROFILE_PATH, label: 'Profil', icon: 'user-round' },
 ]

@@ -5,6 +5,7 @@ import { settings } from '../settings.ts'
 import { backendClient, errorMessage } from './client.ts'
 import { textOrNull } from '../lib/text.ts'
 import type { SignUpRequest } from './records.ts'
+import { AUTH_CALLBACK_PATH, HOME_PATH, PROFILE_PATH } from '../lib/paths.ts'
 
 /** Session-storage key of the path to open when a native Google sign-in comes back. */
 export const REDIRECT_KEY = 'ondivo.redirect'
@@ -127,7 +128,7 @@ export interface SignInShell {
 export async function signInWithGoogle(path: string, shell: SignInShell): Promise<void> {
   const auth = backendClient().auth
   if (!shell.isNative()) {
-    const redirectTo = `${webOrigin()}/auth/callback?redirect=${encodeURIComponent(path)}`
+    const redirectTo = `${webOrigin()}${AUTH_CALLBACK_PATH}?redirect=${encodeURIComponent(path)}`
     await call(() => auth.signInWithOAuth({ provider: 'google', options: { redirectTo } }))
     return
   }
@@ -176,7 +177,7 @@ export async function verifyEmailLink(tokenHash: string, type: EmailOtpType): Pr
 }
 
 export async function requestPasswordReset(email: string): Promise<void> {
-  await call(() => backendClient().auth.resetPasswordForEmail(email.trim(), { redirectTo: `${webOrigin()}/profil` }))
+  await call(() => backendClient().auth.resetPasswordForEmail(email.trim(), { redirectTo: `${webOrigin()}${PROFILE_PATH}` }))
 }
 
 /** Sets a new password for the signed-in customer (after a reset link, or from the profile). */
@@ -193,5 +194,5 @@ export function takeStoredRedirect(): string {
   } catch {
     // Unusable storage: home it is.
   }
-  return path || '/'
+  return path || HOME_PATH
 }

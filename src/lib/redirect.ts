@@ -1,10 +1,9 @@
 // Where to go after signing in. The value comes from an address anyone can craft, so only a path of
 // this app is ever followed; everything else lands on the home screen.
-
-const HOME = '/'
+import { AUTH_CALLBACK_PATH, HOME_PATH, SIGN_IN_PATH } from './paths.ts'
 
 // Opening either again after signing in would send the customer straight back here.
-const SIGN_IN_PATHS = new Set(['/connexion', '/auth/callback'])
+const SIGN_IN_PATHS = new Set([SIGN_IN_PATH, AUTH_CALLBACK_PATH])
 
 // A placeholder origin: a value that resolves anywhere else was never a plain path of the app.
 const PROBE_ORIGIN = 'http://app.invalid'
@@ -39,17 +38,17 @@ function isPlainPath(value: string): boolean {
  * screens themselves; "/" otherwise.
  */
 export function safeRedirect(value: unknown): string {
-  if (typeof value !== 'string' || !isPlainPath(value)) return HOME
+  if (typeof value !== 'string' || !isPlainPath(value)) return HOME_PATH
   // The path part must also hold once decoded ("/%2F%2Fhost"); a query value may carry anything.
   const decodedPath = decodedFully(value.split(/[?#]/, 1)[0])
-  if (decodedPath === null || !isPlainPath(decodedPath)) return HOME
+  if (decodedPath === null || !isPlainPath(decodedPath)) return HOME_PATH
   let url: URL
   try {
     url = new URL(value, PROBE_ORIGIN)
   } catch {
-    return HOME
+    return HOME_PATH
   }
-  if (url.origin !== PROBE_ORIGIN) return HOME
-  if (SIGN_IN_PATHS.has(decodedPath.replace(/\/+$/, '').toLowerCase())) return HOME
+  if (url.origin !== PROBE_ORIGIN) return HOME_PATH
+  if (SIGN_IN_PATHS.has(decodedPath.replace(/\/+$/, '').toLowerCase())) return HOME_PATH
   return value
 }

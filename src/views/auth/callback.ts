@@ -5,12 +5,13 @@ import type { LocationQuery } from 'vue-router'
 import { ExpiredLink } from '../../backend/auth.ts'
 import { errorMessage } from '../../backend/client.ts'
 import { safeRedirect } from '../../lib/redirect.ts'
+import { PROFILE_PATH, SIGN_IN_PATH } from '../../lib/paths.ts'
 
 export const SESSION_CHECKS = 20
 export const CHECK_INTERVAL_MS = 250
 
 /** Where a reset link leads: the profile holds the form that sets the new password. */
-export const RECOVERY_PATH = '/profil'
+export const RECOVERY_PATH = PROFILE_PATH
 
 /** What a return brings in the address, read once and then removed from it. */
 export const RETURN_KEYS = ['code', 'token_hash', 'type', 'error', 'error_code', 'error_description', 'email'] as const
@@ -70,7 +71,7 @@ export async function runCallback(query: LocationQuery, steps: CallbackSteps): P
       return failure instanceof ExpiredLink ? expired : { failure: errorMessage(failure) }
     }
     const signedIn = await steps.loadSession()
-    if (!signedIn) return { path: '/connexion' }
+    if (!signedIn) return { path: SIGN_IN_PATH }
     return { path: type === 'recovery' ? RECOVERY_PATH : safeRedirect(query.redirect) }
   }
 
@@ -85,5 +86,5 @@ export async function runCallback(query: LocationQuery, steps: CallbackSteps): P
     if (check < SESSION_CHECKS) await steps.wait(CHECK_INTERVAL_MS)
   }
   const signedIn = await steps.loadSession()
-  return { path: signedIn ? safeRedirect(query.redirect) : '/connexion' }
+  return { path: signedIn ? safeRedirect(query.redirect) : SIGN_IN_PATH }
 }

@@ -6,6 +6,7 @@ import { LINK_EXPIRED, finishAddressSignIn, verifyEmailLink } from '../../backen
 import { getSession } from '../../backend/client.ts'
 import { useSessionStore } from '../../stores/session.ts'
 import { runCallback, withoutReturnKeys } from './callback.ts'
+import { SIGN_IN_PATH } from '../../lib/paths.ts'
 
 export function useAuthCallback() {
   const route = useRoute()
@@ -50,7 +51,7 @@ export function useAuthCallback() {
     if ('expired' in outcome) {
       failure.value = LINK_EXPIRED
       const email = outcome.expired.email
-      newLink.value = { path: '/connexion', query: email ? { mode: 'in', email } : { mode: 'in' } }
+      newLink.value = { path: SIGN_IN_PATH, query: email ? { mode: 'in', email } : { mode: 'in' } }
     } else {
       failure.value = outcome.failure
     }

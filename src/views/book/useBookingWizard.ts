@@ -14,6 +14,7 @@ import { useSlots } from './useSlots.ts'
 import { useSubmission } from './useSubmission.ts'
 import { useWizardChoice } from './useWizardChoice.ts'
 import { cleanChoice, dayOptionsFor, type DayOption, type WizardStep } from './wizardState.ts'
+import { stationPath } from '../../lib/paths.ts'
 
 export interface WizardOptions {
   slug: string
@@ -89,7 +90,7 @@ export function useBookingWizard({ slug, router, openPage = (href) => window.loc
 
   async function goBack(): Promise<void> {
     if (choice.step.value > 1) return goToStep((choice.step.value - 1) as WizardStep)
-    await backWithinApp(router, `/stations/${slug}`)
+    await backWithinApp(router, stationPath(slug))
   }
 
   const loaded = load()

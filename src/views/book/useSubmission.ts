@@ -13,6 +13,7 @@ import { useSessionStore } from '../../stores/session.ts'
 import { markSlotSpent } from './spentSlots.ts'
 import type { WizardChoiceState } from './useWizardChoice.ts'
 import { attemptFor, type BookingAttempt } from './wizardState.ts'
+import { bookingPath, signInLocation } from '../../lib/paths.ts'
 
 export const ADDRESS_MISSING = 'Indiquez l’adresse où laver le véhicule.'
 export const PHONE_INVALID = 'Un numéro tunisien à 8 chiffres, pour que la station puisse vous joindre.'
@@ -71,7 +72,7 @@ export function useSubmission({ router, openPage, station, choice, pageError, ba
     const start = choice.slot.value
     if (!held || !start || submitting.value || booked) return
     if (!session.signedIn) {
-      await router.push({ path: '/connexion', query: { redirect: router.currentRoute.value.fullPath } })
+      await router.push(signInLocation(router.currentRoute.value.fullPath))
       return
     }
     pageError.value = null
@@ -118,7 +119,7 @@ export function useSubmission({ router, openPage, station, choice, pageError, ba
       usedReward ? session.refreshBalances() : Promise.resolve(),
     ])
     if (refreshes.some((r) => r.status === 'rejected')) showToast(BALANCE_LATE, 'info')
-    const detail = { path: `/reservations/${created.id}`, query: { nouveau: '1' } }
+    const detail = { path: bookingPath(created.id), query: { nouveau: '1' } }
     try {
       await router.replace(detail)
     } catch {

@@ -5,6 +5,7 @@ import { activeRewards, formatPoints, nextReward, pointsMissing } from '../../li
 import { offerBps, offerLabel, offerSchedule } from '../../lib/offers.ts'
 import { SEPARATOR } from '../../lib/typography.ts'
 import { DEFAULT_COVER_ICON, DETAILING_ICON, INTERIOR_ICON, partnerTint, POINTS_ICON } from '../../lib/useVisuals.ts'
+import { stationPath } from '../../lib/paths.ts'
 
 export const FEATURED_MAX = 8
 export const HERO_SLIDE_MAX = 4
@@ -54,7 +55,7 @@ export function heroSlides(live: readonly OfferOfStation[], today: DateKey): Her
       headline: offerLabel(offer),
       sub: partner.name + SEPARATOR + offerSchedule(offer, today),
       cta: 'Réserver',
-      to: `/stations/${partner.slug}`,
+      to: stationPath(partner.slug),
     }))
 }
 

@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router'
 import { showToast } from '../../app/toast.ts'
 import { useScreenScope } from '../../app/useScreenScope.ts'
 import { useGeoStore } from '../../stores/geo.ts'
+import { EXPLORE_PATH } from '../../lib/paths.ts'
 
 /**
  * Locates, then opens the stations around the customer; the wait can last seconds, and a customer
@@ -25,7 +26,7 @@ export function useLocateAndExplore() {
     }
     if (!scope.isCurrent()) return
     if (!position && geo.message) showToast(geo.message, 'info')
-    await router.push(position ? { path: '/explorer', query: { pres: '1' } } : { path: '/explorer' })
+    await router.push(position ? { path: EXPLORE_PATH, query: { pres: '1' } } : { path: EXPLORE_PATH })
   }
 
   return { locating, locateAndExplore }

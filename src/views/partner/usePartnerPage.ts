@@ -19,6 +19,7 @@ import { PARTNER_FEATURES, fromPrice, priceFor } from '../../lib/services.ts'
 import { partnerTint } from '../../lib/useVisuals.ts'
 import { useSessionStore } from '../../stores/session.ts'
 import { addressLine } from './partnerPage.ts'
+import { EXPLORE_PATH, signInLocation, stationPath, wizardPath } from '../../lib/paths.ts'
 
 /** The station and its reviews, read together; a failure of the reviews alone keeps the station. */
 interface StationAnswer {
@@ -121,14 +122,14 @@ export function usePartnerPage(slug: () => string) {
     if (!held) return
     const query: Record<string, string> = { cat: chosenCategory.value }
     if (serviceId) query.services = serviceId
-    void router.push({ name: 'book', params: { slug: held.slug }, query })
+    void router.push({ path: wizardPath(held.slug), query })
   }
 
   async function toggleFavoriteHere(): Promise<void> {
     const held = station.value
     if (!held) return
     if (!session.signedIn) {
-      void router.push({ path: '/connexion', query: { redirect: route.fullPath } })
+      void router.push(signInLocation(route.fullPath))
       return
     }
     const wasFavorite = session.isFavorite(held.id)
@@ -143,7 +144,7 @@ export function usePartnerPage(slug: () => string) {
   async function shareStation(): Promise<void> {
     const held = station.value
     if (!held) return
-    const link = settings.publicAppUrl.replace(/\/+$/, '') + '/stations/' + encodeURIComponent(held.slug)
+    const link = settings.publicAppUrl.replace(/\/+$/, '') + stationPath(encodeURIComponent(held.slug))
     try {
       if (typeof navigator.share === 'function') {
         await navigator.share({ title: held.name, url: link })
@@ -158,7 +159,7 @@ export function usePartnerPage(slug: () => string) {
 
   /** Back within the app; a page opened straight from a link goes on to the station list instead. */
   function leaveStation(): void {
-    void backWithinApp(router, '/explorer')
+    void backWithinApp(router, EXPLORE_PATH)
   }
 
   return {
