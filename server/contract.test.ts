@@ -53,9 +53,9 @@ const QUOTE_OFFER: Shape = { title: 'text', discount_millimes: 'int' }
 function misfits(value: unknown, shape: Shape, where: string): string[] {
   if (!isRecord(value)) return [`${where}: not an object but ${JSON.stringify(value)}`]
   const out: string[] = []
-  for (const [field, spec] of Object.entries(shape)) {
-    const nullable = spec.endsWith('?')
-    const kind = spec.replace('?', '') as Kind
+  for (const [field, expected] of Object.entries(shape)) {
+    const nullable = expected.endsWith('?')
+    const kind = expected.replace('?', '') as Kind
     const v = value[field]
     if (v === undefined) out.push(`${where}.${field}: missing`)
     else if (v === null && !nullable) out.push(`${where}.${field}: null`)

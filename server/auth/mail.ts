@@ -33,10 +33,10 @@ export async function mailLink(
   db: Queryable,
   link: { kind: EmailLinkKind; email: string; redirectTo: string; challenge: CodeChallenge | null },
 ): Promise<boolean> {
-  const spec = LINKS[link.kind]
+  const linkKind = LINKS[link.kind]
   const token = randomToken()
   const params = new URLSearchParams({ token, type: link.kind, redirect_to: link.redirectTo })
-  const mail = renderMail(mailTemplate(spec.template), {
+  const mail = renderMail(mailTemplate(linkKind.template), {
     SiteURL: siteUrl(ctx),
     TokenHash: token,
     Email: link.email,
@@ -60,8 +60,8 @@ export async function mailLink(
      )
      select id from account`,
     [
-      link.email, spec.tokenType, digest(token), link.redirectTo, link.challenge?.challenge ?? null, link.challenge?.method ?? null,
-      spec.lifetimeMs / 1000, mail.subject, mail.text, mail.link,
+      link.email, linkKind.tokenType, digest(token), link.redirectTo, link.challenge?.challenge ?? null, link.challenge?.method ?? null,
+      linkKind.lifetimeMs / 1000, mail.subject, mail.text, mail.link,
     ],
   )
   if (rows.length === 0) return false

@@ -29,7 +29,7 @@ const service = (name: string, extra: Partial<Service> = {}): Service => ({
   ...extra,
 })
 
-interface CardSpec {
+interface CardFields {
   id: string
   name?: string
   zone?: { id: string; slug: string; name: string; city: string } | null
@@ -46,27 +46,27 @@ interface CardSpec {
 const MENZAH = { id: 'z1', slug: 'el-menzah', name: 'El Menzah', city: 'Grand Tunis' }
 const MARSA = { id: 'z2', slug: 'la-marsa', name: 'La Marsa', city: 'Grand Tunis' }
 
-function card(spec: CardSpec): ExploreCard {
-  const zone = spec.zone === undefined ? MARSA : spec.zone
-  const [avg, count] = spec.rating ?? [4, 10]
+function card(fields: CardFields): ExploreCard {
+  const zone = fields.zone === undefined ? MARSA : fields.zone
+  const [avg, count] = fields.rating ?? [4, 10]
   return {
     partner: {
-      id: spec.id,
-      name: spec.name ?? `Station ${spec.id}`,
+      id: fields.id,
+      name: fields.name ?? `Station ${fields.id}`,
       tagline: null,
       address: null,
       zone_id: zone?.id ?? null,
-      features: spec.features ?? [],
+      features: fields.features ?? [],
       rating_avg: avg,
       rating_count: count,
-      services: spec.services ?? [],
+      services: fields.services ?? [],
     },
     zone: zone ? { name: zone.name, city: zone.city } : null,
-    fromPrice: spec.price === undefined ? 10000 : spec.price,
-    offer: spec.bps == null ? null : { bps: spec.bps },
-    open: { open: spec.open ?? true },
-    distanceKm: spec.km === undefined ? null : spec.km,
-    categories: new Set(spec.categories ?? ['EXTERIOR']),
+    fromPrice: fields.price === undefined ? 10000 : fields.price,
+    offer: fields.bps == null ? null : { bps: fields.bps },
+    open: { open: fields.open ?? true },
+    distanceKm: fields.km === undefined ? null : fields.km,
+    categories: new Set(fields.categories ?? ['EXTERIOR']),
   }
 }
 
@@ -150,7 +150,7 @@ describe('applyFilters', () => {
     expect(ids(applyFilters(cards, filters({ q: '  ' }), context()))).toHaveLength(3)
   })
 
-  it.each<[string, Partial<ExploreFilters>, CardSpec[], string[]]>([
+  it.each<[string, Partial<ExploreFilters>, CardFields[], string[]]>([
     ['a district keeps its own stations, never one without', { zone: 'el-menzah' }, [{ id: 'a', zone: MENZAH }, { id: 'b' }, { id: 'c', zone: null }], ['a']],
     ['every chosen category must be sold', { services: ['EXTERIOR', 'FULL'] }, [{ id: 'a', categories: ['EXTERIOR', 'FULL'] }, { id: 'b', categories: ['EXTERIOR'] }], ['a']],
     ['every chosen feature must be there', { features: ['WIFI', 'ECO'] }, [{ id: 'a', features: ['ECO', 'WIFI'] }, { id: 'b', features: ['WIFI'] }], ['a']],
@@ -160,8 +160,8 @@ describe('applyFilters', () => {
     ['open now', { openNow: true }, [{ id: 'a', open: false }, { id: 'b', open: true }], ['b']],
     ['an offer today', { offersOnly: true }, [{ id: 'a', bps: 500 }, { id: 'b' }], ['a']],
     ['favourites only', { favoritesOnly: true }, [{ id: 'fav' }, { id: 'b' }], ['fav']],
-  ])('%s', (_, patch, specs, expected) => {
-    expect(ids(applyFilters(specs.map(card), filters(patch), context(['fav'])))).toEqual(expected)
+  ])('%s', (_, patch, stations, expected) => {
+    expect(ids(applyFilters(stations.map(card), filters(patch), context(['fav'])))).toEqual(expected)
   })
 })
 
