@@ -348,7 +348,16 @@ describe('MapView in Chromium', () => {
         return Math.round(Math.hypot(x - FRAME.width / 2, y - FRAME.height / 2))
       })
       .toBeLessThanOrEqual(1)
-    const away = await pointOf(page, 'b')
+    // The pan eases out over its last pixel: take the point once it has come to rest.
+    let away = await pointOf(page, 'b')
+    await expect
+      .poll(async () => {
+        const before = away
+        await page.waitForTimeout(100)
+        away = await pointOf(page, 'b')
+        return before.x === away.x && before.y === away.y
+      })
+      .toBe(true)
 
     await page.evaluate(() => window.mapFixture.update({ selected: 'a' }))
     await page.locator('#frame .map-pin--active').waitFor()
