@@ -219,6 +219,8 @@ describe('the calendar file', () => {
 
     const event = readCalendarEvent(readFileSync((await file.path())!, 'utf8'))
     expect(event).toEqual({
+      uid: `${booking.id}@ondivo.tn`,
+      sequence: 0,
       start: new Date(booking.starts_at).toISOString(),
       end: new Date(booking.ends_at).toISOString(),
       summary: `Lavage — ${station.name}`,

@@ -56,6 +56,7 @@ describe('every screen at phone and desktop size', () => {
       { name: 'wizard-signed-in', path: `/stations/${STATION}/reserver?cat=CITADINE`, account: DEMO_ACCOUNTS.amel },
       { name: 'bookings', path: '/reservations', account: DEMO_ACCOUNTS.amel },
       { name: 'booking', path: `/reservations/${rows[0].id}`, account: DEMO_ACCOUNTS.amel },
+      { name: 'booking-move', path: `/reservations/${rows[0].id}/deplacer`, account: DEMO_ACCOUNTS.amel },
       { name: 'loyalty', path: '/fidelite', account: DEMO_ACCOUNTS.amel },
       { name: 'profile', path: '/profil', account: DEMO_ACCOUNTS.amel },
       { name: 'vehicles', path: '/profil/vehicules', account: DEMO_ACCOUNTS.amel },

@@ -49,7 +49,7 @@ type NullableDefaults<Args> = { [K in keyof Args]: undefined extends Args[K] ? A
 type ReturnedTable<Fn> = Fn extends { SetofOptions: { to: infer T } } ? T : null
 
 /** The answers built as JSON. */
-type JsonAnswers = { quote_booking: Quote }
+type JsonAnswers = { quote_booking: Quote; quote_reschedule: Quote }
 
 type Functions = {
   [F in keyof Generated['Functions']]: {

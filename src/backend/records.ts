@@ -133,7 +133,7 @@ export type BookingRow = Columns<
   | 'created_at' | 'confirmed_at' | 'started_at' | 'completed_at' | 'cancelled_at'
   | 'vehicle_id' | 'vehicle_label' | 'vehicle_category' | 'address' | 'customer_note' | 'cancel_reason'
   | 'offer_title' | 'offer_discount_millimes' | 'reward_name' | 'reward_points' | 'reward_discount_millimes'
-  | 'total_millimes' | 'points_earned'
+  | 'total_millimes' | 'points_earned' | 'move_count'
 >
 
 export type Booking = BookingRow & {

@@ -146,6 +146,11 @@ export const BOOKING_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   NOT_CANCELLABLE: 'Cette réservation ne peut plus être annulée.',
   CANCEL_TOO_LATE: 'Il est trop tard pour annuler dans l’application. Appelez la station.',
   REASON_TOO_LONG: 'Le motif ne doit pas dépasser 500 caractères.',
+  NOT_MOVABLE: 'Cette réservation ne peut plus être déplacée.',
+  MOVE_TOO_LATE: 'Il est trop tard pour déplacer ce rendez-vous dans l’application. Appelez la station.',
+  MOVE_SAME_SLOT: 'Votre réservation est déjà à cette heure-là. Choisissez un autre créneau.',
+  REWARD_EXPIRED:
+    'La station ne propose plus la récompense de cette réservation. Gardez ce créneau, ou annulez pour récupérer vos points.',
   REVIEW_NOT_ALLOWED: 'Vous pourrez donner votre avis une fois le lavage terminé.',
   ALREADY_REVIEWED: 'Vous avez déjà donné votre avis sur ce lavage.',
   INVALID_RATING: 'Choisissez une note de 1 à 5 étoiles.',
