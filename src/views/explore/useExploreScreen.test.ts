@@ -58,8 +58,8 @@ afterEach(() => vi.clearAllMocks())
 describe('the results line', () => {
   it.each([
     { case: 'near with the device position', path: '/explorer?pres=1', device: true, text: ' · autour de vous' },
-    { case: 'a district beside the device position, near off', path: '/explorer?zone=el-menzah', device: true, text: ' · autour de El Menzah' },
-    { case: 'a district as the only origin, near on', path: '/explorer?zone=el-menzah&pres=1', device: false, text: ' · autour de El Menzah' },
+    { case: 'a district beside the device position, near off', path: '/explorer?zone=el-menzah', device: true, text: ' · autour d’El Menzah' },
+    { case: 'a district as the only origin, near on', path: '/explorer?zone=el-menzah&pres=1', device: false, text: ' · autour d’El Menzah' },
     { case: 'near on without any origin', path: '/explorer?pres=1', device: false, text: '' },
     { case: 'a device position alone, near off', path: '/explorer', device: true, text: '' },
     { case: 'a district without a centre, nothing else', path: '/explorer?zone=sans-centre', device: false, text: '' },

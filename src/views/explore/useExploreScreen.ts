@@ -5,6 +5,7 @@ import { showToast } from '../../app/toast.ts'
 import { useScreenScope } from '../../app/useScreenScope.ts'
 import type { MapMarker } from '../../components/mapPins.ts'
 import { formatMoney } from '../../lib/hours.ts'
+import { ofPlace } from '../../lib/text.ts'
 import { SEPARATOR } from '../../lib/typography.ts'
 import {
   activeFilterCount,
@@ -87,11 +88,11 @@ export function useExploreScreen() {
     () => results.value.find((card) => card.partner.id === selectedId.value) ?? results.value[0] ?? null,
   )
 
-  /** " · autour de vous" or " · autour de <district>", when the results are ordered around somewhere. */
+  /** " · autour de vous" or " · autour d’El Menzah", when the results are ordered around somewhere. */
   const aroundText = computed(() => {
     if (!geo.originLabel) return ''
     if (filters.value.near && geo.position) return SEPARATOR + 'autour de vous'
-    if (selectedZone.value) return SEPARATOR + 'autour de ' + selectedZone.value.name
+    if (selectedZone.value) return SEPARATOR + 'autour ' + ofPlace(selectedZone.value.name)
     return ''
   })
 
