@@ -152,7 +152,7 @@ describe('booking wizard against the local backend', () => {
     // Costlier than the balance never; the free wash needs its own service, which is chosen.
     expect(await page.getByRole('radio', { name: /Lavage extérieur offert/ }).isDisabled()).toBe(false)
 
-    await page.getByRole('radio', { name: /5\u00a0DT de remise/ }).check()
+    await page.getByRole('radio', { name: /5\sDT de remise/ }).check()
     await page.locator('.breakdown').getByText('5\u00a0DT de remise (40\u00a0pts)').waitFor()
     await expect.poll(() => queryOf(page).recompense).toMatch(new RegExp(`^${UUID}$`))
     const id = await confirmAndOpenDetail(page)

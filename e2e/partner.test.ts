@@ -111,6 +111,16 @@ describe('station page against the local backend', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${harness.appUrl}${LAGON}`)
   })
 
+  it.each([
+    ['lavage-lagon', '1 point par dinar payé'],
+    ['bulles-dor', '1,5 point par dinar payé'],
+    ['jasmin-detailing', '2 points par dinar payé'],
+  ])('tells at %s how many points a dinar brings, in French figures', async (slug, rate) => {
+    const page = await open(`/stations/${slug}`)
+    const sub = page.locator('section:has(h2:text-is("Fidélité")) .section-sub')
+    expect(plainSpaces(await sub.textContent())).toBe(`${rate}, crédités après chaque lavage`)
+  })
+
   it('shows a customer with points here their balance and the way to the next reward', async () => {
     const page = await open(LAGON, DEMO_ACCOUNTS.amel)
     const loyalty = page.locator('section:has(h2:text-is("Fidélité"))')
