@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { rows, userId } from './support/account.ts'
+import { plainSpaces } from './support/typography.ts'
 
 const grouped = (n: number) => n.toLocaleString('fr-FR').replace(/\s/g, '\u00a0')
 
@@ -44,8 +45,8 @@ describe('loyalty screen against the local backend', () => {
     const row = page.getByRole('article', { name: withNext.name })
     const bar = row.getByRole('progressbar')
     expect(await bar.getAttribute('aria-valuenow')).toBe(String(Math.round((withNext.points / withNext.next_cost!) * 100)))
-    expect((await row.getByText('Plus que').textContent())?.trim()).toBe(
-      `Plus que ${grouped(withNext.next_cost! - withNext.points)}\u00a0pts pour « ${withNext.next_name} »`,
+    expect(plainSpaces(await row.getByText('Plus que').textContent())).toBe(
+      plainSpaces(`Plus que ${grouped(withNext.next_cost! - withNext.points)} pts pour « ${withNext.next_name} »`),
     )
     expect(await row.getByRole('link', { name: 'Réserver et utiliser mes points' }).getAttribute('href')).toMatch(
       /^\/stations\/[^/?]+\/reserver$/,

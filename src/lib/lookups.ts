@@ -2,7 +2,7 @@
 import type { Booking, BookingStatus, Instant, Vehicle, VehicleCategory } from '../backend/records.ts'
 import { VEHICLE_CATEGORIES } from './codes.ts'
 import { formatDuration } from './services.ts'
-import { NBSP, SEPARATOR } from './typography.ts'
+import { NBSP, SEPARATOR, unbreakable } from './typography.ts'
 import type { Tone } from './useVisuals.ts'
 
 export { VEHICLE_CATEGORIES }
@@ -51,7 +51,7 @@ export function formatPlate(plate: string): string {
   return text
 }
 
-/** One line naming a vehicle: its nickname, else make and model, else its category; then its plate. */
+/** One line naming a vehicle: its nickname, else make and model, else its category; then its plate, never split. */
 export function vehicleLabel(vehicle: Pick<Vehicle, 'label' | 'make' | 'model' | 'plate' | 'category'>): string {
   const name =
     vehicle.label?.trim() ||
@@ -59,7 +59,7 @@ export function vehicleLabel(vehicle: Pick<Vehicle, 'label' | 'make' | 'model' |
     VEHICLE_CATEGORY_LABELS[vehicle.category] ||
     'Véhicule'
   const plate = vehicle.plate?.trim()
-  return plate ? name + SEPARATOR + formatPlate(plate) : name
+  return plate ? name + SEPARATOR + unbreakable(formatPlate(plate)) : name
 }
 
 export interface BookingStatusLook {

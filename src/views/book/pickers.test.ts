@@ -18,7 +18,7 @@ describe('VehiclePicker', () => {
   it('lists the vehicles, an unserved one disabled and said so, above the category tiles', () => {
     const picker = mount(VehiclePicker, { props: { category: 'CITADINE', vehicleId: 'v-1', vehicles, available: ['CITADINE', 'SUV'] } })
     const rows = picker.findAll('.vehicle-row')
-    expect(rows.map((row) => row.text())).toEqual(['Ma 208Citadine · 214 TU 5821', 'Piaggio VespaMoto · non pris en charge ici'])
+    expect(rows.map((row) => row.text())).toEqual(['Ma 208Citadine · 214\u00a0TU\u00a05821', 'Piaggio VespaMoto · non pris en charge ici'])
     expect(rows.map((row) => row.attributes('aria-pressed'))).toEqual(['true', 'false'])
     expect(rows[1].attributes('disabled')).toBeDefined()
     expect(picker.text()).toContain('Ou un autre type de véhicule :')

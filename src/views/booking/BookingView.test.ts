@@ -124,7 +124,7 @@ describe('BookingView details', () => {
     )
     expect(view.get('.station-place').text()).toBe('14 rue des Orangers')
     expect(has(view, 'Motif : Voiture au garage.')).toBe(true)
-    expect(has(view, 'Votre note : « Portail vert »')).toBe(true)
+    expect(has(view, 'Votre note : «\u00a0Portail vert\u00a0»')).toBe(true)
     view.unmount()
   })
 

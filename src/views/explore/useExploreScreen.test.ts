@@ -8,6 +8,7 @@ import { currentToast } from '../../app/toast.ts'
 import * as directoryData from '../../backend/directory.ts'
 import * as bridge from '../../native/bridge.ts'
 import type { Partner, Zone } from '../../backend/records.ts'
+import { GREATER_TUNIS } from '../../lib/geo.ts'
 import { useGeoStore } from '../../stores/geo.ts'
 import { useExploreScreen, type ExploreScreen } from './useExploreScreen.ts'
 
@@ -58,8 +59,8 @@ afterEach(() => vi.clearAllMocks())
 describe('the results line', () => {
   it.each([
     { case: 'near with the device position', path: '/explorer?pres=1', device: true, text: ' · autour de vous' },
-    { case: 'a district beside the device position, near off', path: '/explorer?zone=el-menzah', device: true, text: ' · autour de El Menzah' },
-    { case: 'a district as the only origin, near on', path: '/explorer?zone=el-menzah&pres=1', device: false, text: ' · autour de El Menzah' },
+    { case: 'a district beside the device position, near off', path: '/explorer?zone=el-menzah', device: true, text: ' · autour d’El Menzah' },
+    { case: 'a district as the only origin, near on', path: '/explorer?zone=el-menzah&pres=1', device: false, text: ' · autour d’El Menzah' },
     { case: 'near on without any origin', path: '/explorer?pres=1', device: false, text: '' },
     { case: 'a device position alone, near off', path: '/explorer', device: true, text: '' },
     { case: 'a district without a centre, nothing else', path: '/explorer?zone=sans-centre', device: false, text: '' },
@@ -67,6 +68,22 @@ describe('the results line', () => {
     if (device) useGeoStore().position = { lat: 36.84, lng: 10.17 }
     const { screen } = await mountScreen(path)
     expect(screen.aroundText).toBe(text)
+  })
+})
+
+describe('where the map opens', () => {
+  const DEVICE = { lat: 36.878, lng: 10.325 }
+  const MENZAH = { lat: 36.842, lng: 10.176 }
+  it.each([
+    { case: 'near with the device position, a district chosen too', path: '/explorer?pres=1&zone=el-menzah', device: true, centre: DEVICE },
+    { case: 'a district chosen beside the device position', path: '/explorer?zone=el-menzah', device: true, centre: MENZAH },
+    { case: 'the device position alone', path: '/explorer', device: true, centre: DEVICE },
+    { case: 'a district without a centre', path: '/explorer?zone=sans-centre', device: false, centre: null },
+    { case: 'nowhere said', path: '/explorer', device: false, centre: null },
+  ])('$case', async ({ path, device, centre }) => {
+    if (device) useGeoStore().position = DEVICE
+    const { screen } = await mountScreen(path)
+    expect(screen.mapFrame).toEqual(centre ? { centre, radiusKm: 5 } : GREATER_TUNIS)
   })
 })
 

@@ -4,7 +4,9 @@ import type { Id } from '../../backend/records.ts'
 import { showToast } from '../../app/toast.ts'
 import { useScreenScope } from '../../app/useScreenScope.ts'
 import type { MapMarker } from '../../components/mapPins.ts'
+import { GREATER_TUNIS, type GeoArea } from '../../lib/geo.ts'
 import { formatMoney } from '../../lib/hours.ts'
+import { ofPlace } from '../../lib/text.ts'
 import { SEPARATOR } from '../../lib/typography.ts'
 import {
   activeFilterCount,
@@ -26,6 +28,9 @@ import { useSearchText } from './useSearchText.ts'
 export type ViewMode = 'list' | 'map'
 
 export const NO_POSITION_MESSAGE = 'Position indisponible.'
+
+/** How far around a place the map first opens: a district and its neighbours. */
+const AROUND_KM = 5
 
 /** Everything the explore screen knows and does; its pieces only draw it. */
 export function useExploreScreen() {
@@ -83,15 +88,26 @@ export function useExploreScreen() {
     ),
   )
 
+  /**
+   * Where the map opens: around the customer when nearness is asked for, else around the district
+   * chosen, else around the device, else over greater Tunis — never out to every city at once.
+   */
+  const mapFrame = computed<GeoArea>(() => {
+    const zone = selectedZone.value
+    const zonePoint = zone && zone.lat != null && zone.lng != null ? { lat: zone.lat, lng: zone.lng } : null
+    const centre = (filters.value.near && geo.position) || zonePoint || geo.position
+    return centre ? { centre, radiusKm: AROUND_KM } : GREATER_TUNIS
+  })
+
   const selectedCard = computed(
     () => results.value.find((card) => card.partner.id === selectedId.value) ?? results.value[0] ?? null,
   )
 
-  /** " · autour de vous" or " · autour de <district>", when the results are ordered around somewhere. */
+  /** " · autour de vous" or " · autour d’El Menzah", when the results are ordered around somewhere. */
   const aroundText = computed(() => {
     if (!geo.originLabel) return ''
     if (filters.value.near && geo.position) return SEPARATOR + 'autour de vous'
-    if (selectedZone.value) return SEPARATOR + 'autour de ' + selectedZone.value.name
+    if (selectedZone.value) return SEPARATOR + 'autour ' + ofPlace(selectedZone.value.name)
     return ''
   })
 
@@ -207,6 +223,7 @@ export function useExploreScreen() {
     results,
     activeCount,
     markers,
+    mapFrame,
     selectedCard,
     aroundText,
     sortLabel,
