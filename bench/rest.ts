@@ -107,10 +107,10 @@ function freshConnections(): void {
 }
 
 /** Through node:http, which leaves the answer encoded, so that its size is what went over the wire. */
-function send(backend: RunningBackend, target: { path: string; body?: unknown }, acceptEncoding: string): Promise<Answer> {
+function send(backend: RunningBackend, target: { path: string; body?: unknown }, acceptEncoding: string, key = backend.anonKey): Promise<Answer> {
   const url = new URL(target.path, backend.url)
   const body = target.body === undefined ? null : JSON.stringify(target.body)
-  const headers: Record<string, string> = { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}`, 'accept-encoding': acceptEncoding }
+  const headers: Record<string, string> = { apikey: key, authorization: `Bearer ${key}`, 'accept-encoding': acceptEncoding }
   if (body !== null) {
     headers['content-type'] = 'application/json'
     headers['content-length'] = String(Buffer.byteLength(body))
@@ -168,28 +168,33 @@ const ENCODINGS = [
 ] as const
 
 /** One request at one size: per encoding, the median server time and the size as sent. */
-async function sizeRow(engine: string, listed: number, backend: RunningBackend, r: NamedRequest): Promise<void> {
+async function sizeRow(engine: string, listed: number, backend: RunningBackend, r: NamedRequest, key = backend.anonKey, role = ''): Promise<void> {
   freshConnections()
   const target = await r.target(backend)
-  await send(backend, target, 'identity')
+  await send(backend, target, 'identity', key)
   const cells: string[] = []
   const failures: string[] = []
+  let answered = false
   for (const { label, header } of ENCODINGS) {
     const ok: Answer[] = []
     const failed = new Map<number, number>()
     const started = performance.now()
     for (let i = 0; i < SIZE_RUNS && (i === 0 || performance.now() - started < SIZE_MS); i++) {
-      const answer = await send(backend, target, header)
+      const answer = await send(backend, target, header, key)
       if (answer.status >= 200 && answer.status < 300) ok.push(answer)
       else failed.set(answer.status, (failed.get(answer.status) ?? 0) + 1)
     }
     const runs = ok.length + [...failed.values()].reduce((a, b) => a + b, 0)
     if (failed.size > 0) failures.push(`${label}: ${[...failed].map(([status, n]) => `${n} of ${runs} answered ${status}`).join(', ')}`)
+    answered ||= ok.length > 0
     const cell = ok.length === 0 ? '—' : `${ms(median(ok.map((a) => a.firstByteMs)))} ${kb(ok[0].bytes)}${ok[0].encoding === (label === 'raw' ? 'identity' : label) ? '' : ` (${ok[0].encoding})`}`
     cells.push(cell.padStart(20))
   }
-  const line = `${engine.padEnd(8)} ${String(listed).padStart(6)}  ${r.name.padEnd(34)} ${cells.join(' ')}`
+  const line = `${engine.padEnd(8)} ${String(listed).padStart(6)}  ${(r.name + role).padEnd(48)} ${cells.join(' ')}`
   console.log(failures.length > 0 ? `${line}   ${failures.join('; ')}` : line)
+  // The anonymous time-out (3 s on PostgreSQL) hides what the answer would cost: measured once more
+  // without one, so that the sizes are known.
+  if (!answered && key === backend.anonKey) await sizeRow(engine, listed, backend, r, backend.serviceKey, ', service_role (no time-out)')
 }
 
 /** Median of one-at-a-time calls, then calls per second with several in flight. */
@@ -272,7 +277,7 @@ async function runEngine(engine: 'pglite' | 'postgres', open: () => Promise<Open
 
 export default async function run(): Promise<void> {
   console.log(`server time = median time to the answer's first byte over loopback (the answer is built, and compressed, before it), of up to ${SIZE_RUNS} calls per encoding; size as sent`)
-  console.log(`${'engine'.padEnd(8)} ${'listed'.padStart(6)}  ${'request'.padEnd(34)} ${ENCODINGS.map((e) => `${e.label}: time size`.padStart(20)).join(' ')}`)
+  console.log(`${'engine'.padEnd(8)} ${'listed'.padStart(6)}  ${'request'.padEnd(48)} ${ENCODINGS.map((e) => `${e.label}: time size`.padStart(20)).join(' ')}`)
   const ratios: string[] = []
   await runEngine('pglite', async () => {
     const db = await openDatabase('memory')

@@ -77,9 +77,10 @@ export function compression({ minBytes = COMPRESS_MIN_BYTES }: { minBytes?: numb
     if (/^\s*bytes\b/i.test(res.headers.get('content-range') ?? '')) return
     // The same address answers differently by this header from here on, also when it is small.
     addVary(res.headers)
-    if (c.req.method === 'HEAD' || res.status === 204 || res.status === 304 || res.body === null) return
+    if (c.req.method === 'HEAD' || res.status === 204 || res.status === 304) return
     const encoding = chooseEncoding(c.req.header('accept-encoding'))
-    if (!encoding) return
+    // Asked after the encoding: reading the body builds the full answer object the server keeps lazy.
+    if (!encoding || res.body === null) return
 
     const body = new Uint8Array(await res.arrayBuffer())
     const init = { status: res.status, statusText: res.statusText, headers: res.headers }
