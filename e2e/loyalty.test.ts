@@ -35,6 +35,10 @@ describe('loyalty screen against the local backend', () => {
     const total = balances.reduce((sum, b) => sum + b.points, 0)
 
     const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
+    const stationReads: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/rest/v1/partners') stationReads.push(request.url())
+    })
     await page.goto('/fidelite')
     await page.getByRole('heading', { level: 1, name: 'Fidélité' }).waitFor()
     const card = page.getByRole('region', { name: 'Fidélité' })
@@ -58,6 +62,9 @@ describe('loyalty screen against the local backend', () => {
       .poll(() => amounts.allTextContents())
       .toEqual(ledger.map((e) => (e.delta_points >= 0 ? '+' : '\u2212') + grouped(Math.abs(e.delta_points))))
     expect(ledger.some((e) => e.delta_points < 0)).toBe(true)
+    // The stations of the points alone, never the whole directory.
+    expect(stationReads.length).toBeGreaterThan(0)
+    expect(stationReads.every((url) => /^in\.\(/.test(new URL(url).searchParams.get('id') ?? ''))).toBe(true)
     expect(await accessibilityViolations(page)).toEqual([])
   })
 

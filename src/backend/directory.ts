@@ -45,6 +45,39 @@ export async function fetchActivePartners(): Promise<Partner[]> {
   return unwrap(await query)
 }
 
+/** Most ids one request names: its address stays a few kilobytes long, its answer far under the row cap. */
+export const PARTNER_IDS_PER_REQUEST = 100
+
+/** The card's district, which a screen that reads a few stations would otherwise read as a list of its own. */
+export const PARTNER_CARD_SELECT = `${PARTNER_LIST_SELECT}, zone:zones (*)`
+
+const frenchOrder = new Intl.Collator('fr')
+
+/**
+ * The listed stations among these ids, as `fetchActivePartners` gives them plus their district, by
+ * name; an id that is not listed gives nothing. Many ids go in several requests, side by side.
+ */
+export async function fetchActivePartnersByIds(ids: Iterable<Id>): Promise<Partner[]> {
+  const unique = [...new Set(ids)]
+  const groups: Id[][] = []
+  for (let i = 0; i < unique.length; i += PARTNER_IDS_PER_REQUEST) groups.push(unique.slice(i, i + PARTNER_IDS_PER_REQUEST))
+  const answers = await Promise.all(
+    groups.map(async (group) =>
+      unwrap(
+        await backendClient()
+          .from('partners')
+          .select(PARTNER_CARD_SELECT)
+          .eq('status', 'ACTIVE')
+          .in('id', group)
+          .gt('closures.ends_at', nowIso())
+          .order('name', { ascending: true }),
+      ),
+    ),
+  )
+  // One answer keeps the backend's order; several are put in one order on the phone.
+  return answers.length > 1 ? answers.flat().sort((a, b) => frenchOrder.compare(a.name, b.name)) : (answers[0] ?? [])
+}
+
 /** A station's whole page by slug, whatever its status, with only what can be sold; or null. */
 export async function fetchPartnerBySlug(slug: string): Promise<Partner | null> {
   const query = backendClient()
