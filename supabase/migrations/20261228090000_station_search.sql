@@ -45,15 +45,45 @@ as $$
       p_value::float8 / (case when p_base > 0 then p_base else 25000 end)::float8 * 10000::float8))::integer end
 $$;
 
+-- Five pseudo-reviews of four stars: the smoothed rating of the "rating" order and of the score.
+create function private.bayes_rating(p_avg numeric, p_count integer) returns double precision
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select case when p_count <= 0 then 4::float8
+    else (20::float8 + p_avg::float8 * p_count::float8) / (5::float8 + p_count::float8) end
+$$;
+
+-- The score of one candidate among the others (whether any has a distance, the largest count of
+-- reviews): distance, quality, popularity, offer, opening and affinity, each weighted, added in this
+-- order. One expression without a fixed search path, so that the search inlines it into its scan
+-- of every candidate instead of calling it once per station.
+create function private.rank_score(
+  p_has_origin boolean, p_distance_km double precision, p_bayes double precision, p_count integer,
+  p_max_count integer, p_offer_bps integer, p_open boolean, p_favorite boolean, p_visited boolean
+) returns double precision
+language sql immutable parallel safe
+as $$
+  select case when p_has_origin then 0.34::float8 else 0::float8 end
+      * case when p_distance_km is null then 0::float8 else 1::float8 / (1::float8 + p_distance_km / 3::float8) end
+    + case when p_has_origin then 0.28::float8 else 0.42::float8 end * ((p_bayes - 1::float8) / 4::float8)
+    + case when p_has_origin then 0.10::float8 else 0.15::float8 end
+      * case when p_max_count > 0
+        then pg_catalog.ln(1::float8 + p_count::float8) / pg_catalog.ln(1::float8 + p_max_count::float8)
+        else 0::float8 end
+    + case when p_has_origin then 0.10::float8 else 0.15::float8 end
+      * least(1::float8, p_offer_bps::float8 / 3000::float8)
+    + case when p_has_origin then 0.08::float8 else 0.13::float8 end * case when p_open then 1::float8 else 0::float8 end
+    + case when p_has_origin then 0.10::float8 else 0.15::float8 end
+      * case when p_favorite then 1::float8 when p_visited then 0.6::float8 else 0::float8 end
+$$;
+
 -- What ranking and filtering read of every candidate, kept narrow: a search reads every row.
 create table private.station_ranks (
   partner_id uuid primary key references public.partners (id) on delete cascade,
   rating_count integer not null,
-  -- The static part of the score: the smoothed rating (the "rating" order), its quality term, and
-  -- ln(1 + count), which popularity divides by the largest among the results.
+  -- The static part of the score: the smoothed rating.
   bayes double precision not null,
-  quality double precision not null,
-  count_log double precision not null,
   lat double precision,
   lng double precision,
   rating_avg numeric(3, 2) not null,
@@ -102,8 +132,8 @@ create table private.station_offers (
 
 revoke all on private.station_ranks, private.station_cards, private.station_offers from public;
 revoke execute on function private.fold_text(text), private.vehicle_categories(), private.vehicle_category_index(text),
-  private.half_up(double precision),
-  private.offer_bps(text, integer, integer) from public;
+  private.half_up(double precision), private.offer_bps(text, integer, integer), private.bayes_rating(numeric, integer),
+  private.rank_score(boolean, double precision, double precision, integer, integer, integer, boolean, boolean, boolean) from public;
 
 -- Rebuilds the cards of these stations from the tables beneath them; a station that is not listed
 -- (any more) has none. The stations are locked first, so that two transactions changing one
@@ -111,6 +141,8 @@ revoke execute on function private.fold_text(text), private.vehicle_categories()
 create function private.refresh_station_cards(p_ids uuid[]) returns void
 language plpgsql
 set search_path = ''
+-- Planned for each list: a plan made for the one station of an edit would crawl through a bulk load.
+set plan_cache_mode = force_custom_plan
 as $$
 declare
   v_ids uuid[];
@@ -128,7 +160,7 @@ begin
   -- Station by station: one station or thirty thousand, each reads its own rows through their
   -- indexes, whatever the planner guesses of a list it cannot see.
   with computed as (
-    select p.id, p.rating_count, r.bayes, p.lat, p.lng, p.rating_avg, pr.from_prices, w.week, c.closures, m.categories,
+    select p.id, p.rating_count, private.bayes_rating(p.rating_avg, p.rating_count) as bayes, p.lat, p.lng, p.rating_avg, pr.from_prices, w.week, c.closures, m.categories,
       p.features, z.slug as zone_slug, p.name, p.slug, p.cover_url, p.logo_url, p.color, z.name as zone_name, w.hours,
       private.fold_text(coalesce(p.name, '') || ' ' || coalesce(p.tagline, '') || ' ' || coalesce(z.name, '') || ' '
         || coalesce(z.city, '') || ' ' || coalesce(p.address, '') || ' ' || m.names) as search_text
@@ -167,17 +199,12 @@ begin
       select range_agg(tstzrange(cl.starts_at, cl.ends_at)) as closures
       from public.closures cl where cl.partner_id = p.id
     ) c
-    cross join lateral (
-      select case when p.rating_count <= 0 then 4::float8
-        else (20::float8 + p.rating_avg::float8 * p.rating_count::float8) / (5::float8 + p.rating_count::float8) end as bayes
-    ) r
     where p.status = 'ACTIVE'
   ),
   ranked as (
-    insert into private.station_ranks (partner_id, rating_count, bayes, quality, count_log, lat, lng, rating_avg,
+    insert into private.station_ranks (partner_id, rating_count, bayes, lat, lng, rating_avg,
       from_prices, week, closures, categories, features, zone_slug, name)
-    select c.id, c.rating_count, c.bayes, (c.bayes - 1::float8) / 4::float8, ln(1::float8 + c.rating_count::float8),
-      c.lat, c.lng, c.rating_avg, c.from_prices, c.week, c.closures, c.categories, c.features, c.zone_slug, c.name
+    select c.id, c.rating_count, c.bayes, c.lat, c.lng, c.rating_avg, c.from_prices, c.week, c.closures, c.categories, c.features, c.zone_slug, c.name
     from computed c
     returning partner_id
   )
@@ -505,7 +532,7 @@ begin
     where t.search_text like v_patterns[1] and (cardinality(v_patterns) = 1 or t.search_text like all (v_patterns[2:]))
   ),
   kept as (
-    select c.partner_id, c.name, c.rating_avg, c.rating_count, c.bayes, c.quality, c.count_log, c.closures,
+    select c.partner_id, c.name, c.rating_avg, c.rating_count, c.bayes, c.closures,
       c.from_prices[v_price] as from_price,
       case when v_origin and c.lat is not null and c.lng is not null then
         2::float8 * 6371.0088::float8 * asin(least(1::float8, sqrt(
@@ -522,6 +549,8 @@ begin
       and (coalesce(cardinality(p_services), 0) = 0 or c.categories @> p_services)
       and (coalesce(cardinality(p_features), 0) = 0 or c.features @> p_features)
       and (coalesce(p_min_rating, 0) = 0 or (c.rating_count <> 0 and c.rating_avg::float8 >= p_min_rating))
+    -- Kept a query of its own, so that each row's distance is worked out once, not once per use.
+    offset 0
   ),
   -- Strengths are kept per vehicle category, so today's offers are read without the candidates; one
   -- row per station, so that a reading of the candidates that needs no offer leaves them out.
@@ -550,19 +579,8 @@ begin
     from filtered f
   ),
   scored as (
-    select f.*,
-      -- distance, quality, popularity, offer, open and affinity, weighted and added in this order
-      case when s.has_origin then 0.34::float8 else 0::float8 end
-        * case when f.distance_km is null then 0::float8 else 1::float8 / (1::float8 + f.distance_km / 3::float8) end
-      + case when s.has_origin then 0.28::float8 else 0.42::float8 end * f.quality
-      + case when s.has_origin then 0.10::float8 else 0.15::float8 end
-        * case when s.max_count > 0 then f.count_log / ln(1::float8 + s.max_count::float8) else 0::float8 end
-      + case when s.has_origin then 0.10::float8 else 0.15::float8 end
-        * least(1::float8, coalesce(f.offer_bps, 0)::float8 / 3000::float8)
-      + case when s.has_origin then 0.08::float8 else 0.13::float8 end * case when f.open_now then 1::float8 else 0::float8 end
-      + case when s.has_origin then 0.10::float8 else 0.15::float8 end
-        * case when f.favorite then 1::float8 when f.visited then 0.6::float8 else 0::float8 end
-      as score
+    select f.*, private.rank_score(s.has_origin, f.distance_km, f.bayes, f.rating_count, s.max_count,
+      coalesce(f.offer_bps, 0), f.open_now, f.favorite, f.visited) as score
     from filtered f cross join stats s
   ),
   -- One ascending key for every order: the mode's own value (unknown ones last), then the score.
