@@ -1128,6 +1128,7 @@ export type Database = {
       }
       search_stations: {
         Args: {
+          p_bounds?: number[]
           p_category: string
           p_cursor?: Json
           p_favorites_only?: boolean
@@ -1140,6 +1141,7 @@ export type Database = {
           p_now?: string
           p_offers_only?: boolean
           p_open_now?: boolean
+          p_pins?: boolean
           p_q?: string
           p_radius_km?: number
           p_services?: string[]

@@ -3,7 +3,7 @@ import { activeRewards } from '../lib/loyalty.ts'
 import { isOffered } from '../lib/services.ts'
 import type { ExploreFilters } from '../lib/useExplore.ts'
 import { backendClient, unwrap } from './client.ts'
-import type { Id, Partner, Review, SearchCursor, SearchPage, VehicleCategory, Zone } from './records.ts'
+import type { GeoBounds, Id, Partner, Review, SearchCursor, SearchPage, StationPins, VehicleCategory, Zone } from './records.ts'
 
 export const PARTNER_LIST_SELECT = `
   id, slug, name, tagline, zone_id, address, lat, lng, phone, cover_url, logo_url, color, features,
@@ -68,14 +68,10 @@ export interface StationSearch {
   signal?: AbortSignal
 }
 
-/**
- * One page of the listed stations that pass the filters, ranked as `applyFilters` ranks them, with
- * the count of them all; the next page with the cursor of this one. The signed-in customer's
- * favourites and visits count as theirs.
- */
-export async function searchStations(search: StationSearch, cursor: SearchCursor | null = null): Promise<SearchPage> {
+/** The procedure's arguments for one search. */
+function searchArgs(search: StationSearch) {
   const { filters } = search
-  let request = backendClient().rpc('search_stations', {
+  return {
     p_category: search.category,
     p_q: filters.q,
     p_zone: filters.zone,
@@ -90,12 +86,35 @@ export async function searchStations(search: StationSearch, cursor: SearchCursor
     p_sort: filters.sort,
     p_lat: search.origin?.lat ?? null,
     p_lng: search.origin?.lng ?? null,
-    p_cursor: cursor,
     p_limit: search.limit ?? null,
     p_now: search.now?.toISOString() ?? null,
+  }
+}
+
+/**
+ * One page of the listed stations that pass the filters, ranked as `applyFilters` ranks them, with
+ * the count of them all; the next page with the cursor of this one. The signed-in customer's
+ * favourites and visits count as theirs.
+ */
+export async function searchStations(search: StationSearch, cursor: SearchCursor | null = null): Promise<SearchPage> {
+  let request = backendClient().rpc('search_stations', { ...searchArgs(search), p_cursor: cursor })
+  if (search.signal) request = request.abortSignal(search.signal)
+  const answer = unwrap(await request)
+  if (!('cards' in answer)) throw new Error('search_stations answered pins to a search')
+  return answer
+}
+
+/** The pins of every station of the area that passes the same filters, unranked, with their count. */
+export async function searchStationPins(search: StationSearch, bounds: GeoBounds): Promise<StationPins> {
+  let request = backendClient().rpc('search_stations', {
+    ...searchArgs(search),
+    p_bounds: [bounds.south, bounds.west, bounds.north, bounds.east],
+    p_pins: true,
   })
   if (search.signal) request = request.abortSignal(search.signal)
-  return unwrap(await request)
+  const answer = unwrap(await request)
+  if (!('pins' in answer)) throw new Error('search_stations answered cards to a map')
+  return answer
 }
 
 /** A station's whole page by slug, whatever its status, with only what can be sold; or null. */

@@ -170,7 +170,7 @@ export type SearchCard = Columns<'partners', 'id' | 'slug' | 'name' | 'cover_url
   zone_name: string | null
   distance_km: number | null
   from_price: Millimes | null
-  open: { open: boolean; label: string; tone: Extract<Tone, 'good' | 'warn' | 'muted'> }
+  open: { open: boolean; label: string; tone: 'good' | 'warn' | 'muted' }
   offer: { label: string } | null
 }
 
@@ -183,6 +183,31 @@ export interface SearchPage {
   cards: SearchCard[]
   /** Nothing after the last page. */
   next: SearchCursor | null
+}
+
+/** An area of the map, in degrees. */
+export interface GeoBounds {
+  south: number
+  west: number
+  north: number
+  east: number
+}
+
+/** One station on the map: where it is and what its pin shows. */
+export interface StationPin {
+  id: Id
+  name: string
+  lat: number
+  lng: number
+  from_price: Millimes | null
+  /** An offer applies today. */
+  offer: boolean
+}
+
+/** The pins of an area, with the number of stations there that pass the filters. */
+export interface StationPins {
+  total: number
+  pins: StationPin[]
 }
 
 /** What createBooking sends; the procedure takes its parameters by name. */

@@ -436,6 +436,9 @@ revoke execute on function private.grouped(bigint), private.discount_label(text,
 -- rows. `p_now` fixes the moment (now by default); a cursor carries the moment of its first page,
 -- so that every page of one list is ranked at one moment, and the last card's sort key, so that the
 -- next page starts right after it.
+--
+-- With `p_bounds` (south, west, north, east, in degrees) only the stations inside that area count;
+-- with `p_pins` the answer is their map pins instead of a page of cards: every one of them, unranked.
 create function public.search_stations(
   p_category text,
   p_q text default null,
@@ -453,7 +456,9 @@ create function public.search_stations(
   p_lng double precision default null,
   p_cursor jsonb default null,
   p_limit integer default null,
-  p_now timestamptz default null
+  p_now timestamptz default null,
+  p_bounds double precision[] default null,
+  p_pins boolean default null
 ) returns jsonb
 language plpgsql stable
 security definer
@@ -483,7 +488,12 @@ declare
   v_after_name text;
   v_after_id uuid;
   v_answer jsonb;
+  v_pins boolean := coalesce(p_pins, false);
 begin
+  if p_bounds is not null and (cardinality(p_bounds) <> 4 or array_position(p_bounds, null) is not null
+      or p_bounds[1] > p_bounds[3] or p_bounds[2] > p_bounds[4]) then
+    raise exception using errcode = '22023', message = 'invalid bounds', hint = 'South, west, north, east.';
+  end if;
   if p_cursor is not null then
     begin
       v_now := (p_cursor ->> 'at')::timestamptz;
@@ -532,7 +542,7 @@ begin
     where t.search_text like v_patterns[1] and (cardinality(v_patterns) = 1 or t.search_text like all (v_patterns[2:]))
   ),
   kept as (
-    select c.partner_id, c.name, c.rating_avg, c.rating_count, c.bayes, c.closures,
+    select c.partner_id, c.name, c.rating_avg, c.rating_count, c.bayes, c.closures, c.lat, c.lng,
       c.from_prices[v_price] as from_price,
       case when v_origin and c.lat is not null and c.lng is not null then
         2::float8 * 6371.0088::float8 * asin(least(1::float8, sqrt(
@@ -549,6 +559,7 @@ begin
       and (coalesce(cardinality(p_services), 0) = 0 or c.categories @> p_services)
       and (coalesce(cardinality(p_features), 0) = 0 or c.features @> p_features)
       and (coalesce(p_min_rating, 0) = 0 or (c.rating_count <> 0 and c.rating_avg::float8 >= p_min_rating))
+      and (p_bounds is null or (c.lat between p_bounds[1] and p_bounds[3] and c.lng between p_bounds[2] and p_bounds[4]))
     -- Kept a query of its own, so that each row's distance is worked out once, not once per use.
     offset 0
   ),
@@ -617,19 +628,27 @@ begin
     from page p join private.station_cards c on c.partner_id = p.partner_id
     where p.n <= v_limit
   )
-  select jsonb_build_object(
+  select case when v_pins then jsonb_build_object(
+    'total', (select s.total from stats s),
+    'pins', coalesce((
+      select jsonb_agg(jsonb_build_object('id', f.partner_id, 'name', f.name, 'lat', f.lat, 'lng', f.lng,
+        'from_price', f.from_price, 'offer', f.offer_bps is not null) order by f.partner_id)
+      from filtered f where f.lat is not null and f.lng is not null), '[]'::jsonb)
+  ) else jsonb_build_object(
     'total', (select s.total from stats s),
     'cards', coalesce((select jsonb_agg(c.card order by c.n) from cards c), '[]'::jsonb),
     'next', case when exists (select 1 from page p where p.n > v_limit) then (
       select jsonb_build_object('at', v_now, 'after', jsonb_build_array(c.k1::text, c.k2::text, c.name, c.partner_id))
       from cards c where c.n = v_limit
     ) end
-  ) into v_answer;
+  ) end into v_answer;
   return v_answer;
 end
 $$;
 
 revoke execute on function public.search_stations(text, text, text, text[], text[], double precision, double precision,
-  boolean, boolean, boolean, boolean, text, double precision, double precision, jsonb, integer, timestamptz) from public;
+  boolean, boolean, boolean, boolean, text, double precision, double precision, jsonb, integer, timestamptz,
+  double precision[], boolean) from public;
 grant execute on function public.search_stations(text, text, text, text[], text[], double precision, double precision,
-  boolean, boolean, boolean, boolean, text, double precision, double precision, jsonb, integer, timestamptz) to anon, authenticated;
+  boolean, boolean, boolean, boolean, text, double precision, double precision, jsonb, integer, timestamptz,
+  double precision[], boolean) to anon, authenticated;
