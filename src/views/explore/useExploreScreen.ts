@@ -21,6 +21,7 @@ import { useBookingsStore } from '../../stores/bookings.ts'
 import { useDirectoryStore, type StationCard } from '../../stores/directory.ts'
 import { useGeoStore } from '../../stores/geo.ts'
 import { useSessionStore } from '../../stores/session.ts'
+import { useSearchCount, useStationSearch } from './useStationSearch.ts'
 import { useSearchText } from './useSearchText.ts'
 
 export type ViewMode = 'list' | 'map'
@@ -70,6 +71,10 @@ export function useExploreScreen() {
     zoneSlugOf: (id) => directory.zoneById(id)?.slug ?? null,
   }))
 
+  // The list and its count come from the search; the map still ranks the directory it holds.
+  const caller = () => session.user?.id ?? null
+  const search = useStationSearch(() => ({ filters: filters.value, category: session.category, origin: geo.origin }), caller)
+
   const cards = computed<StationCard[]>(() => directory.cards(directory.partners, session.category, geo.origin))
 
   const results = computed(() => applyFilters(cards.value, filters.value, context.value))
@@ -111,8 +116,9 @@ export function useExploreScreen() {
     const { q, zone, sort, near } = filters.value
     return { ...sheetFilters.value, q, zone, sort, near }
   })
-  const previewCount = computed(() =>
-    filtersSheetOpen.value ? applyFilters(cards.value, sheetOutcome.value, context.value).length : 0,
+  const previewCount = useSearchCount(
+    () => (filtersSheetOpen.value ? { filters: sheetOutcome.value, category: session.category, origin: geo.origin } : null),
+    caller,
   )
 
   function openFiltersSheet(): void {
@@ -190,12 +196,15 @@ export function useExploreScreen() {
   async function toggleFavorite(id: Id): Promise<void> {
     // The session store undoes the heart on failure; the screen says nothing more.
     await session.toggleFavorite(id).catch(() => undefined)
+    // A favourite ranks higher, and only favourites may be asked for: the list asks again once saved.
+    if (scope.isCurrent()) void search.refresh()
   }
 
   void directory.load()
 
   return reactive({
     directory,
+    search,
     session,
     geo,
     filters,
