@@ -119,6 +119,7 @@ export function useExploreScreen() {
   const previewCount = useSearchCount(
     () => (filtersSheetOpen.value ? { filters: sheetOutcome.value, category: session.category, origin: geo.origin } : null),
     caller,
+    () => search.total.value,
   )
 
   function openFiltersSheet(): void {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import * as directoryData from '../../backend/directory.ts'
+import type { StationSearch } from '../../backend/directory.ts'
 import type { SearchCard, SearchPage } from '../../backend/records.ts'
 import { defaultFilters } from '../../lib/useExplore.ts'
 import { deferred } from '../../test-support/deferred.ts'
@@ -20,7 +21,7 @@ const page = (ids: string[], total: number, next: string | null): SearchPage => 
 
 /** Each request waits until the test answers it, in whatever order the test chooses. */
 function heldRequests() {
-  const held: { search: SearchQuestion & { limit?: number }; cursor: unknown; answer: ReturnType<typeof deferred<SearchPage>> }[] = []
+  const held: { search: StationSearch; cursor: unknown; answer: ReturnType<typeof deferred<SearchPage>> }[] = []
   searchStations.mockImplementation((search, cursor = null) => {
     const answer = deferred<SearchPage>()
     held.push({ search, cursor, answer })
@@ -111,11 +112,13 @@ describe('useSearchCount', () => {
     const held = heldRequests()
     const question = ref<SearchQuestion | null>(null)
     const scope = effectScope()
-    const count = scope.run(() => useSearchCount(() => question.value, () => null))!
+    const count = scope.run(() => useSearchCount(() => question.value, () => null, () => 24))!
     expect(held).toHaveLength(0)
     const base = { filters: defaultFilters(), category: 'CITADINE' as const, origin: null }
     question.value = base
     await nextTick()
+    // What the list counts, until the first answer.
+    expect(count.value).toBe(24)
     question.value = { ...base, filters: { ...base.filters, openNow: true } }
     await nextTick()
     expect(held.map((h) => h.search.limit)).toEqual([1, 1])

@@ -78,14 +78,23 @@ export function useStationSearch(question: () => SearchQuestion, who: () => stri
   }
 }
 
-/** How many stations a question would find, while there is one: the filters sheet's preview. */
-export function useSearchCount(question: () => SearchQuestion | null, who: () => string | null) {
+/**
+ * How many stations a question would find, while there is one: the filters sheet's preview. It
+ * starts from `start` (the list's own count, which the sheet opens on) until the first answer.
+ */
+export function useSearchCount(question: () => SearchQuestion | null, who: () => string | null, start: () => number = () => 0) {
   const latest = useLatest(0)
+  let asking = false
   watch(
     () => JSON.stringify([question(), who()]),
     () => {
       const search = question()
-      if (!search) return latest.reset()
+      if (!search) {
+        asking = false
+        return latest.reset()
+      }
+      if (!asking) latest.data.value = start()
+      asking = true
       void latest.run(async () => (await searchStations({ ...search, limit: 1 })).total)
     },
     { immediate: true },
