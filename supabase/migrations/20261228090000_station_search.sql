@@ -535,11 +535,15 @@ begin
     where b.status = 'COMPLETED';
   end if;
 
-  -- The longest word alone is a condition the text index can serve; all of them decide. Read once
-  -- for both readings of the candidates, and not at all without words.
+  -- Each of the first three words is a condition of its own, which the text index serves together
+  -- (one common word alone would have it read nearly every row); the rest are checked on what they
+  -- find. Read once for both readings of the candidates, and not at all without words.
   with matched as materialized (
     select t.partner_id from private.station_cards t
-    where t.search_text like v_patterns[1] and (cardinality(v_patterns) = 1 or t.search_text like all (v_patterns[2:]))
+    where t.search_text like v_patterns[1]
+      and (cardinality(v_patterns) < 2 or t.search_text like v_patterns[2])
+      and (cardinality(v_patterns) < 3 or t.search_text like v_patterns[3])
+      and (cardinality(v_patterns) < 4 or t.search_text like all (v_patterns[4:]))
   ),
   kept as (
     select c.partner_id, c.name, c.rating_avg, c.rating_count, c.bayes, c.closures, c.lat, c.lng,
