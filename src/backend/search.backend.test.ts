@@ -142,7 +142,8 @@ describe('search against the app’s own ranking', () => {
     return { lat: zone.lat! + (rnd.next() - 0.5) * 0.05, lng: zone.lng! + (rnd.next() - 0.5) * 0.05 }
   }
 
-  it('answers 300 random queries, at random hours, in exactly the app’s order, with the app’s cards', async () => {
+  // A thousand requests or so: on a busy machine they take longer than a test is given by default.
+  it('answers 300 random queries, at random hours, in exactly the app’s order, with the app’s cards', { timeout: 180_000 }, async () => {
     const rnd = random(20261228)
     let nonEmpty = 0
     let paged = 0
