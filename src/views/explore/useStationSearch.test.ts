@@ -30,9 +30,9 @@ function heldRequests() {
   return held
 }
 
-function mounted(q = '') {
+function mounted(q: string, caller: string | null = null) {
   const question = ref<SearchQuestion>({ filters: { ...defaultFilters(), q }, category: 'CITADINE', origin: null })
-  const who = ref<string | null>(null)
+  const who = ref<string | null>(caller)
   const scope = effectScope()
   const search = scope.run(() => useStationSearch(() => question.value, () => who.value))!
   return { question, who, search, stop: () => scope.stop() }
@@ -43,7 +43,7 @@ const ids = (cards: readonly { partner: { id: string } }[]) => cards.map((c) => 
 describe('useStationSearch', () => {
   it('asks page after page, the next from the last one’s cursor, once at a time, and stops after the last', async () => {
     const held = heldRequests()
-    const { search } = mounted()
+    const { search } = mounted('pages')
     expect(held).toHaveLength(1)
     expect(held[0].cursor).toBeNull()
     held[0].answer.resolve(page(['a', 'b'], 3, 'b'))
@@ -65,7 +65,7 @@ describe('useStationSearch', () => {
 
   it('keeps the list on screen while a new question is answered; the latest answer wins, a page of the old one never lands', async () => {
     const held = heldRequests()
-    const { question, who, search } = mounted()
+    const { question, who, search } = mounted('latest')
     held[0].answer.resolve(page(['a', 'b'], 9, 'b'))
     await vi.waitFor(() => expect(search.answered.value).toBe(true))
     search.more()
@@ -91,7 +91,7 @@ describe('useStationSearch', () => {
 
   it('says why a question failed, keeping what it showed, and asks nothing once the screen is gone', async () => {
     const held = heldRequests()
-    const { question, search, stop } = mounted()
+    const { question, search, stop } = mounted('failure')
     held[0].answer.resolve(page(['a'], 1, null))
     await vi.waitFor(() => expect(search.answered.value).toBe(true))
     question.value = { ...question.value, filters: { ...question.value.filters, q: 'marsa' } }
@@ -104,6 +104,31 @@ describe('useStationSearch', () => {
     question.value = { ...question.value, filters: { ...question.value.filters, q: 'menzah' } }
     await nextTick()
     expect(held).toHaveLength(2)
+  })
+
+  it('shows the list last shown at once when the screen comes back, for the same question and caller only', async () => {
+    const held = heldRequests()
+    const first = mounted('again')
+    held[0].answer.resolve(page(['a', 'b'], 2, null))
+    await vi.waitFor(() => expect(first.search.answered.value).toBe(true))
+    first.stop()
+
+    const back = mounted('again')
+    expect(back.search.answered.value).toBe(true)
+    expect(ids(back.search.cards.value)).toEqual(['a', 'b'])
+    // It still asks, and a failure leaves the list as it was.
+    expect(held).toHaveLength(2)
+    held[1].answer.reject(new Error('Pas de connexion. Vérifiez votre réseau et réessayez.'))
+    await vi.waitFor(() => expect(back.search.error.value).not.toBeNull())
+    expect(ids(back.search.cards.value)).toEqual(['a', 'b'])
+    back.stop()
+
+    // Another question, or the same one from a signed-in customer, starts empty.
+    for (const other of [mounted('ailleurs'), mounted('again', 'amel')]) {
+      expect(other.search.answered.value).toBe(false)
+      expect(other.search.cards.value).toEqual([])
+      other.stop()
+    }
   })
 })
 

@@ -19,24 +19,35 @@ interface Found {
 
 const NOTHING: Found = { cards: [], total: 0, next: null }
 
+// The list last shown, for the screen to show again at once when the customer comes back to it,
+// the network gone or not; for the same question from the same caller only.
+let kept: { key: string; found: Found } | null = null
+
 /**
  * `question` is read afresh on every change; `who` stands for whatever the server reads of the
  * caller itself (who is signed in), so that a change of it asks again.
  */
 export function useStationSearch(question: () => SearchQuestion, who: () => string | null) {
+  const keyNow = () => JSON.stringify([question(), who()])
   const latest = useLatest<Found>(NOTHING, { startsLoading: true })
   /** An answer to some question has come: the list shows it, or says nothing matches. */
   const answered = ref(false)
+  if (kept && kept.key === keyNow()) {
+    latest.data.value = kept.found
+    answered.value = true
+  }
   let controller: AbortController | null = null
 
   function send(request: (signal: AbortSignal) => Promise<Found>): Promise<unknown> {
     controller?.abort()
     const mine = new AbortController()
     controller = mine
+    const key = keyNow()
     // Only a request overtaken by a newer one is given up, and its end changes nothing.
     return latest.run(() => request(mine.signal), {
-      answered: () => {
+      answered: (found) => {
         answered.value = true
+        kept = { key, found }
       },
     })
   }
@@ -62,7 +73,7 @@ export function useStationSearch(question: () => SearchQuestion, who: () => stri
     })
   }
 
-  watch(() => JSON.stringify([question(), who()]), () => void refresh(), { immediate: true })
+  watch(keyNow, () => void refresh(), { immediate: true })
 
   const faces = computed<CardFace[]>(() => latest.data.value.cards.map(faceOfSearchCard))
 
