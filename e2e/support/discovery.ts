@@ -54,7 +54,8 @@ export async function slowPosition(context: BrowserContext, delayMs: number, poi
 
 /** Every station list request fails as a lost connection does. */
 export async function cutStationList(page: Page): Promise<void> {
-  await page.route((url) => url.pathname === '/rest/v1/partners', (route) => route.abort('internetdisconnected'))
+  const lists = ['/rest/v1/partners', '/rest/v1/rpc/search_stations']
+  await page.route((url) => lists.includes(url.pathname), (route) => route.abort('internetdisconnected'))
 }
 
 /** Map tiles are outside this machine's reach; answering them at once keeps the map quick. */

@@ -1195,6 +1195,30 @@ export type Database = {
           starts_at: string
         }[]
       }
+      search_stations: {
+        Args: {
+          p_bounds?: number[]
+          p_category: string
+          p_cursor?: Json
+          p_favorites_only?: boolean
+          p_features?: string[]
+          p_lat?: number
+          p_limit?: number
+          p_lng?: number
+          p_min_rating?: number
+          p_near?: boolean
+          p_now?: string
+          p_offers_only?: boolean
+          p_open_now?: boolean
+          p_pins?: boolean
+          p_q?: string
+          p_radius_km?: number
+          p_services?: string[]
+          p_sort?: string
+          p_zone?: string
+        }
+        Returns: Json
+      }
       staff_reschedule_booking: {
         Args: { p_booking_id: string; p_starts_at: string }
         Returns: {

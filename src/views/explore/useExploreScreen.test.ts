@@ -12,7 +12,7 @@ import { GREATER_TUNIS } from '../../lib/geo.ts'
 import { useGeoStore } from '../../stores/geo.ts'
 import { useExploreScreen, type ExploreScreen } from './useExploreScreen.ts'
 
-vi.mock('../../backend/directory.ts', () => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn() }))
+vi.mock('../../backend/directory.ts', () => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn(), searchStations: vi.fn() }))
 vi.mock('../../native/bridge.ts', async (original) => ({
   ...(await original<typeof import('../../native/bridge.ts')>()),
   isNative: () => false,
@@ -53,6 +53,7 @@ beforeEach(() => {
   currentToast.value = null
   data.fetchZones.mockResolvedValue(ZONES)
   data.fetchActivePartners.mockResolvedValue([station('a', 'z1', 36.85), station('b', 'z2', 36.8), station('c', 'z1', null)])
+  data.searchStations.mockResolvedValue({ total: 0, cards: [], next: null })
 })
 afterEach(() => vi.clearAllMocks())
 
@@ -140,18 +141,22 @@ describe('map mode', () => {
 
 describe('the filters sheet', () => {
   it('previews what applying gives, keeping the search, district and order of the screen', async () => {
-    const { screen } = await mountScreen('/explorer?zone=el-menzah&tri=price')
+    const { screen } = await mountScreen('/explorer?q=lavage&zone=el-menzah&tri=price')
+    // The count answered is the number of the request, to tell which answer shows.
+    data.searchStations.mockImplementation(async () => ({ total: data.searchStations.mock.calls.length, cards: [], next: null }))
     screen.openFiltersSheet()
     screen.sheetFilters.zone = null
     screen.sheetFilters.sort = 'rating'
-    expect(screen.previewCount).toBe(2)
     screen.sheetFilters.minRating = 4.5
-    expect(screen.previewCount).toBe(0)
+    await flushPromises()
+    const [asked] = data.searchStations.mock.lastCall!
+    expect(asked).toMatchObject({ limit: 1, filters: { q: 'lavage', zone: 'el-menzah', sort: 'price', minRating: 4.5 } })
+    expect(screen.previewCount).toBe(data.searchStations.mock.calls.length)
     screen.resetSheetFilters()
     screen.sheetFilters.features.push('WIFI')
     screen.applySheetFilters()
     await flushPromises()
-    expect(router.currentRoute.value.query).toEqual({ zone: 'el-menzah', options: 'WIFI', tri: 'price' })
+    expect(router.currentRoute.value.query).toEqual({ q: 'lavage', zone: 'el-menzah', options: 'WIFI', tri: 'price' })
     expect(screen.filtersSheetOpen).toBe(false)
   })
 })

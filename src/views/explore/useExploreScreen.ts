@@ -23,6 +23,7 @@ import { useBookingsStore } from '../../stores/bookings.ts'
 import { useDirectoryStore, type StationCard } from '../../stores/directory.ts'
 import { useGeoStore } from '../../stores/geo.ts'
 import { useSessionStore } from '../../stores/session.ts'
+import { useSearchCount, useStationSearch } from './useStationSearch.ts'
 import { useSearchText } from './useSearchText.ts'
 
 export type ViewMode = 'list' | 'map'
@@ -74,6 +75,10 @@ export function useExploreScreen() {
     visited: bookings.visitedPartners,
     zoneSlugOf: (id) => directory.zoneById(id)?.slug ?? null,
   }))
+
+  // The list and its count come from the search; the map still ranks the directory it holds.
+  const caller = () => session.user?.id ?? null
+  const search = useStationSearch(() => ({ filters: filters.value, category: session.category, origin: geo.origin }), caller)
 
   const cards = computed<StationCard[]>(() => directory.cards(directory.partners, session.category, geo.origin))
 
@@ -127,8 +132,10 @@ export function useExploreScreen() {
     const { q, zone, sort, near } = filters.value
     return { ...sheetFilters.value, q, zone, sort, near }
   })
-  const previewCount = computed(() =>
-    filtersSheetOpen.value ? applyFilters(cards.value, sheetOutcome.value, context.value).length : 0,
+  const previewCount = useSearchCount(
+    () => (filtersSheetOpen.value ? { filters: sheetOutcome.value, category: session.category, origin: geo.origin } : null),
+    caller,
+    () => search.total.value,
   )
 
   function openFiltersSheet(): void {
@@ -206,12 +213,15 @@ export function useExploreScreen() {
   async function toggleFavorite(id: Id): Promise<void> {
     // The session store undoes the heart on failure; the screen says nothing more.
     await session.toggleFavorite(id).catch(() => undefined)
+    // A favourite ranks higher, and only favourites may be asked for: the list asks again once saved.
+    if (scope.isCurrent()) void search.refresh()
   }
 
   void directory.load()
 
   return reactive({
     directory,
+    search,
     session,
     geo,
     filters,
