@@ -68,7 +68,7 @@ describe('explore against the demo catalogue', () => {
     const page = await newPage()
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route((url) => url.pathname === '/rest/v1/partners', async (route) => {
+    await page.route((url) => url.pathname === '/rest/v1/rpc/search_stations', async (route) => {
       await held
       await route.continue()
     })
