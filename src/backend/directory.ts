@@ -65,8 +65,8 @@ export const PARTNER_CARD_SELECT = `${PARTNER_LIST_SELECT}, zone:zones (*)`
 const frenchOrder = new Intl.Collator('fr')
 
 /**
- * The listed stations among these ids, as `fetchActivePartners` gives them plus their district, by
- * name; an id that is not listed gives nothing. Many ids go in several requests, side by side.
+ * The listed stations among these ids, as `fetchActivePartners` gives them (in its orders) plus
+ * their district; an id that is not listed gives nothing. Many ids go in several requests, side by side.
  */
 export async function fetchActivePartnersByIds(ids: Iterable<Id>): Promise<Partner[]> {
   const unique = [...new Set(ids)]
@@ -81,7 +81,11 @@ export async function fetchActivePartnersByIds(ids: Iterable<Id>): Promise<Partn
           .eq('status', 'ACTIVE')
           .in('id', group)
           .gt('closures.ends_at', nowIso())
-          .order('name', { ascending: true }),
+          .order('name', { ascending: true })
+          .order('id', { ascending: true })
+          .order('sort_order', { referencedTable: 'offers' })
+          .order('id', { referencedTable: 'offers' })
+          .order('id', { referencedTable: 'hours' }),
       ),
     ),
   )
