@@ -271,4 +271,56 @@ describe('explore with 3,000 more stations', () => {
     expect(most).toBeGreaterThan(0)
     expect(most).toBeLessThan(60)
   })
+
+  it('shows the map as clusters, comes closer through one, and opens a station from its pin', async () => {
+    const page = await harness.newPage()
+    await page.setViewportSize({ width: 360, height: 740 })
+    await refuseTiles(page)
+    await page.goto('/explorer')
+    await resultsLine(page).filter({ hasText: /stations/ }).waitFor()
+    await page.getByRole('tab', { name: 'Carte' }).click()
+
+    const map = page.locator('.map-box')
+    const clusters = map.getByRole('button', { name: /^\d[\d\s]* stations ici, agrandir$/ })
+    await clusters.first().waitFor()
+    // Greater Tunis holds more stations than one answer gives: the map says so.
+    await expect.poll(() => map.getByRole('status').textContent()).toMatch(/^2\u202f000\u00a0stations montrées sur 3\u202f0\d\d\u00a0: zoomez pour voir les autres\.$/)
+    expect(await page.locator('.map-pin:not(.map-pin--active)').count()).toBeLessThan(60)
+
+    /** A pin that stands on its own inside the map, where a finger reaches it. */
+    const reachablePin = () =>
+      page.locator('.map-pin:not(.map-pin--active)').evaluateAll((pins) => {
+        const box = document.querySelector('.map-box')!.getBoundingClientRect()
+        return pins.findIndex((pin) => {
+          const rect = pin.getBoundingClientRect()
+          const x = rect.left + rect.width / 2
+          const y = rect.top + rect.height / 2
+          return x > box.left && x < box.right && y > box.top + 60 && y < box.bottom && pin.contains(document.elementFromPoint(x, y))
+        })
+      })
+    // The keyboard opens a cluster as a tap does; a few steps bring single stations into view.
+    const shown = () => clusters.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label')))
+    for (let step = 0; step < 8 && (await reachablePin()) < 0; step++) {
+      const before = await shown()
+      await clusters.first().focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(shown).not.toEqual(before)
+      await page.waitForLoadState('networkidle')
+    }
+    const index = await reachablePin()
+    expect(index, 'a single pin in view').toBeGreaterThanOrEqual(0)
+    await expect.poll(() => map.getByRole('status').textContent()).toBe('')
+
+    const pin = page.locator('.map-pin:not(.map-pin--active)').nth(index)
+    const id = await pin.getAttribute('data-id')
+    await pin.click()
+    await expect.poll(() => page.locator(`.map-pin--active[data-id="${id}"]`).count()).toBe(1)
+    const { slug, name } = await harness.backend!.db
+      .query<{ slug: string; name: string }>('select slug, name from public.partners where id = $1', [id])
+      .then(({ rows }) => rows[0])
+    const card = page.locator('.selected-card')
+    await expect.poll(() => card.getByRole('link').first().getAttribute('href')).toBe(`/stations/${slug}`)
+    await card.getByRole('link').first().click()
+    await page.getByRole('heading', { level: 1, name }).waitFor()
+  })
 })

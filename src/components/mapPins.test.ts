@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { GeoBounds } from '../backend/records.ts'
 import { GREATER_TUNIS } from '../lib/geo.ts'
 import { frameBounds } from '../lib/mapArea.ts'
-import { clusterHtml, clusterLabel, escapePinLabel, firstView, pinHtml, pinLook, type MapMarker } from './mapPins.ts'
+import { clusterLabel, clusterSize, escapePinLabel, firstView, pinHtml, pinLook, type MapMarker } from './mapPins.ts'
 
 const station = (id: string, offer?: boolean): MapMarker => ({ id, lat: 36.8, lng: 10.18, label: 'Lavage', offer })
 
@@ -46,12 +46,12 @@ describe('the first view', () => {
   const sousse = place('sousse', 35.8256, 10.637)
   const marsaBox = frameBounds({ centre: MARSA, radiusKm: 5 })
   const tunisBox = frameBounds(GREATER_TUNIS)
-  const corners = ({ south, west, north, east }: GeoBounds) => ({ kind: 'fit', points: [{ lat: south, lng: west }, { lat: north, lng: east }] })
+  const area = (bounds: GeoBounds) => ({ kind: 'area', bounds })
 
   it.each([
     // A frame is known before any station: the map opens on it at once, and its pins follow.
-    { case: 'a frame with no pin yet', markers: [], me: null, frame: { centre: MARSA, radiusKm: 5 }, view: corners(marsaBox) },
-    { case: 'a frame, whatever its pins and the customer elsewhere', markers: [sousse, carthage], me: sousse, frame: GREATER_TUNIS, view: corners(tunisBox) },
+    { case: 'a frame with no pin yet', markers: [], me: null, frame: { centre: MARSA, radiusKm: 5 }, view: area(marsaBox) },
+    { case: 'a frame, whatever its pins and the customer elsewhere', markers: [sousse, carthage], me: sousse, frame: GREATER_TUNIS, view: area(tunisBox) },
     { case: 'no frame nor pin', markers: [], me: MARSA, frame: null, view: { kind: 'wait' } },
     { case: 'no frame: every pin and the customer', markers: [sousse], me: MARSA, frame: null, view: { kind: 'fit', points: [{ lat: sousse.lat, lng: sousse.lng }, MARSA] } },
     { case: 'no frame, a lone pin', markers: [sousse], me: null, frame: null, view: { kind: 'centre', point: { lat: sousse.lat, lng: sousse.lng }, zoom: 12 } },
@@ -62,11 +62,16 @@ describe('the first view', () => {
 
 describe('clusters', () => {
   it.each([
-    [1, '1\u00A0station ici, agrandir', 's'],
-    [12, '12\u00A0stations ici, agrandir', 'm'],
-    [2417, '2\u202F417\u00A0stations ici, agrandir', 'l'],
-  ])('of %i stations are named %j', (count, label, size) => {
+    [1, '1\u00A0station ici, agrandir'],
+    [12, '12\u00A0stations ici, agrandir'],
+    [2417, '2\u202F417\u00A0stations ici, agrandir'],
+  ])('of %i stations are named %j', (count, label) => {
     expect(clusterLabel(count)).toBe(label)
-    expect(clusterHtml(count)).toContain(`map-cluster--${size}`)
+  })
+
+  it('grow with what they hold, and are never smaller than a finger', () => {
+    const sizes = [2, 9, 10, 99, 100, 3000].map(clusterSize)
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b))
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(40)
   })
 })

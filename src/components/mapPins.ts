@@ -1,4 +1,5 @@
 // What a station pin says and how it looks, apart from the map widget that places it.
+import type { GeoBounds } from '../backend/records.ts'
 import type { GeoArea, GeoPoint } from '../lib/geo.ts'
 import { frameBounds } from '../lib/mapArea.ts'
 import { plural } from '../lib/text.ts'
@@ -49,6 +50,8 @@ export type FirstView =
   | { kind: 'wait' }
   | { kind: 'centre'; point: GeoPoint; zoom: number }
   | { kind: 'fit'; points: GeoPoint[] }
+  /** An area's own box, edge to edge: it already holds the margin a fit around pins adds. */
+  | { kind: 'area'; bounds: GeoBounds }
 
 /**
  * How the map first frames what it shows: a frame's box as soon as the map exists, whatever pins
@@ -61,10 +64,7 @@ export function firstView(
   zoom: number,
   frame: GeoArea | null = null,
 ): FirstView {
-  if (frame) {
-    const { south, west, north, east } = frameBounds(frame)
-    return { kind: 'fit', points: [{ lat: south, lng: west }, { lat: north, lng: east }] }
-  }
+  if (frame) return { kind: 'area', bounds: frameBounds(frame) }
   if (markers.length === 0) return { kind: 'wait' }
   const points: GeoPoint[] = markers.map(({ lat, lng }) => ({ lat, lng }))
   if (me) points.push({ lat: me.lat, lng: me.lng })
@@ -79,10 +79,15 @@ export function clusterLabel(count: number): string {
   return `${plural(count, 'station')} ici, agrandir`
 }
 
-/** A cluster's inner markup: its count, the same size class for counts of the same order. */
+/** A cluster's width in pixels, larger as it holds more, and never below a finger's reach. */
+export function clusterSize(count: number): number {
+  return count < 10 ? 40 : count < 100 ? 46 : 54
+}
+
+/** A cluster's inner markup: its count, read out by the cluster's own name rather than alone. */
 export function clusterHtml(count: number): string {
-  const size = count < 10 ? 's' : count < 100 ? 'm' : 'l'
-  return `<span class="map-cluster map-cluster--${size}" aria-hidden="true">${plainCount(count)}</span>`
+  const many = count >= 100 ? ' map-cluster--many' : ''
+  return `<span class="map-cluster${many}" aria-hidden="true">${plainCount(count)}</span>`
 }
 
 const COUNT_FORMAT = new Intl.NumberFormat('fr-FR')

@@ -10,7 +10,7 @@ import { markerClusterGroup } from 'leaflet'
 import { settings } from '../settings.ts'
 import { TUNIS_CENTER, type GeoArea, type GeoPoint } from '../lib/geo.ts'
 import type { MapViewport } from '../lib/mapArea.ts'
-import { clusterHtml, clusterLabel, CLUSTER_FROM, firstView, pinHtml, type MapMarker } from './mapPins.ts'
+import { clusterHtml, clusterLabel, clusterSize, CLUSTER_FROM, firstView, pinHtml, type MapMarker } from './mapPins.ts'
 
 const TILE_MAX_ZOOM = 19
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
@@ -79,7 +79,8 @@ export function createStationMap(container: HTMLElement, options: StationMapOpti
       maxClusterRadius: 60,
       iconCreateFunction: (cluster) => {
         const count = cluster.getChildCount()
-        return new ClusterIcon({ className: 'map-cluster-anchor', html: clusterHtml(count), iconSize: [0, 0], label: clusterLabel(count), cluster })
+        const size = clusterSize(count)
+        return new ClusterIcon({ className: 'map-cluster-anchor', html: clusterHtml(count), iconSize: [size, size], label: clusterLabel(count), cluster })
       },
     })
     if (map && !map.hasLayer(clusters)) clusters.addTo(map)
@@ -165,6 +166,9 @@ export function createStationMap(container: HTMLElement, options: StationMapOpti
       fitted = true
       if (view.kind === 'centre') {
         map.setView([view.point.lat, view.point.lng], view.zoom, { animate: false })
+      } else if (view.kind === 'area') {
+        const { south, west, north, east } = view.bounds
+        map.fitBounds([[south, west], [north, east]], { maxZoom: FIT_MAX_ZOOM, animate: false })
       } else {
         const bounds = latLngBounds(view.points.map((point) => [point.lat, point.lng] as [number, number]))
         map.fitBounds(bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM, animate: false })
