@@ -300,9 +300,22 @@ describe('explore with 3,000 more stations', () => {
       })
     // The keyboard opens a cluster as a tap does; a few steps bring single stations into view.
     const shown = () => clusters.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label')))
+    /** A cluster whose middle lies inside the map: the widget also draws some just beyond its edges. */
+    const clusterInView = () =>
+      clusters.evaluateAll((elements) => {
+        const box = document.querySelector('.map-box')!.getBoundingClientRect()
+        return elements.findIndex((element) => {
+          const rect = element.getBoundingClientRect()
+          const x = rect.left + rect.width / 2
+          const y = rect.top + rect.height / 2
+          return x > box.left && x < box.right && y > box.top && y < box.bottom
+        })
+      })
     for (let step = 0; step < 8 && (await reachablePin()) < 0; step++) {
       const before = await shown()
-      await clusters.first().focus()
+      const index = await clusterInView()
+      expect(index, 'a cluster in view').toBeGreaterThanOrEqual(0)
+      await clusters.nth(index).focus()
       await page.keyboard.press('Enter')
       await expect.poll(shown).not.toEqual(before)
       await page.waitForLoadState('networkidle')

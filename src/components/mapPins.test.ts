@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { GeoBounds } from '../backend/records.ts'
 import { GREATER_TUNIS } from '../lib/geo.ts'
-import { frameBounds } from '../lib/mapArea.ts'
 import { clusterLabel, clusterSize, escapePinLabel, firstView, pinHtml, pinLook, type MapMarker } from './mapPins.ts'
 
 const station = (id: string, offer?: boolean): MapMarker => ({ id, lat: 36.8, lng: 10.18, label: 'Lavage', offer })
@@ -39,24 +37,30 @@ describe('pin looks', () => {
   })
 })
 
-describe('the first view', () => {
+describe('the first view with a frame', () => {
+  // Real places: the frame around La Marsa holds Carthage (4 km), not Le Bardo (17 km) nor Sousse.
   const MARSA = { lat: 36.8782, lng: 10.3247 }
   const place = (id: string, lat: number, lng: number): MapMarker => ({ id, lat, lng, label: id })
   const carthage = place('carthage', 36.8528, 10.3233)
+  const sidiBou = place('sidi-bou', 36.8687, 10.3417)
+  const goulette = place('goulette', 36.8181, 10.305)
+  const bardo = place('bardo', 36.8092, 10.1406)
   const sousse = place('sousse', 35.8256, 10.637)
-  const marsaBox = frameBounds({ centre: MARSA, radiusKm: 5 })
-  const tunisBox = frameBounds(GREATER_TUNIS)
-  const area = (bounds: GeoBounds) => ({ kind: 'area', bounds })
+  const around = (centre: { lat: number; lng: number }, radiusKm: number) => ({ centre, radiusKm })
+  const ids = (view: ReturnType<typeof firstView>) =>
+    view.kind === 'fit' ? view.points.map((p) => [carthage, sidiBou, goulette, bardo, sousse].find((m) => m.lat === p.lat)?.id ?? 'me') : view.kind
 
   it.each([
-    // A frame is known before any station: the map opens on it at once, and its pins follow.
-    { case: 'a frame with no pin yet', markers: [], me: null, frame: { centre: MARSA, radiusKm: 5 }, view: area(marsaBox) },
-    { case: 'a frame, whatever its pins and the customer elsewhere', markers: [sousse, carthage], me: sousse, frame: GREATER_TUNIS, view: area(tunisBox) },
-    { case: 'no frame nor pin', markers: [], me: MARSA, frame: null, view: { kind: 'wait' } },
-    { case: 'no frame: every pin and the customer', markers: [sousse], me: MARSA, frame: null, view: { kind: 'fit', points: [{ lat: sousse.lat, lng: sousse.lng }, MARSA] } },
-    { case: 'no frame, a lone pin', markers: [sousse], me: null, frame: null, view: { kind: 'centre', point: { lat: sousse.lat, lng: sousse.lng }, zoom: 12 } },
-  ])('$case', ({ markers, me, frame, view }) => {
-    expect(firstView(markers, me, 12, frame)).toEqual(view)
+    { case: 'the stations within the radius, and the customer inside it', markers: [bardo, carthage, sousse, sidiBou, goulette], me: MARSA, frame: around(MARSA, 8), framed: ['sidi-bou', 'carthage', 'goulette', 'me'] },
+    { case: 'the nearest three when fewer lie within', markers: [sousse, bardo, carthage, goulette], me: null, frame: around(MARSA, 5), framed: ['carthage', 'goulette', 'bardo'] },
+    { case: 'greater Tunis without Sousse, the customer far away left out', markers: [sousse, bardo, carthage, goulette], me: sousse, frame: GREATER_TUNIS, framed: ['bardo', 'goulette', 'carthage'] },
+    { case: 'every station and the customer without a frame', markers: [sousse, bardo], me: MARSA, frame: null, framed: ['sousse', 'bardo', 'me'] },
+  ])('$case', ({ markers, me, frame, framed }) => {
+    expect(ids(firstView(markers, me, 12, frame))).toEqual(framed)
+  })
+
+  it('centres on a lone station the frame keeps', () => {
+    expect(firstView([sousse], null, 12, GREATER_TUNIS)).toEqual({ kind: 'centre', point: { lat: sousse.lat, lng: sousse.lng }, zoom: 12 })
   })
 })
 

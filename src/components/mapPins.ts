@@ -1,7 +1,5 @@
 // What a station pin says and how it looks, apart from the map widget that places it.
-import type { GeoBounds } from '../backend/records.ts'
-import type { GeoArea, GeoPoint } from '../lib/geo.ts'
-import { frameBounds } from '../lib/mapArea.ts'
+import { distanceKm, type GeoArea, type GeoPoint } from '../lib/geo.ts'
 import { plural } from '../lib/text.ts'
 
 export interface MapMarker {
@@ -50,13 +48,23 @@ export type FirstView =
   | { kind: 'wait' }
   | { kind: 'centre'; point: GeoPoint; zoom: number }
   | { kind: 'fit'; points: GeoPoint[] }
-  /** An area's own box, edge to edge: it already holds the margin a fit around pins adds. */
-  | { kind: 'area'; bounds: GeoBounds }
+
+/** Fewer stations than this within the frame, and the nearest ones are framed instead. */
+export const FRAME_AT_LEAST = 3
+
+/** The markers a frame opens on: those within its radius, else the nearest few, nearest first. */
+export function framedMarkers(markers: readonly MapMarker[], frame: GeoArea): MapMarker[] {
+  const byDistance = markers
+    .map((marker) => ({ marker, km: distanceKm(frame.centre, marker) ?? Infinity }))
+    .sort((a, b) => a.km - b.km)
+  const within = byDistance.filter(({ km }) => km <= frame.radiusKm)
+  return (within.length >= FRAME_AT_LEAST ? within : byDistance.slice(0, FRAME_AT_LEAST)).map(({ marker }) => marker)
+}
 
 /**
- * How the map first frames what it shows: a frame's box as soon as the map exists, whatever pins
- * it will hold; without a frame, every pin and the customer's dot. With neither a frame nor a pin
- * there is nothing to frame, and the fit is kept for the first list that has one.
+ * How the map first frames its pins: all of them, or those a frame opens on. The customer's dot is
+ * framed too, unless a frame elsewhere leaves it out. With no pin yet there is nothing to frame, and
+ * the fit is kept for the first list that has one.
  */
 export function firstView(
   markers: readonly MapMarker[],
@@ -64,10 +72,10 @@ export function firstView(
   zoom: number,
   frame: GeoArea | null = null,
 ): FirstView {
-  if (frame) return { kind: 'area', bounds: frameBounds(frame) }
   if (markers.length === 0) return { kind: 'wait' }
-  const points: GeoPoint[] = markers.map(({ lat, lng }) => ({ lat, lng }))
-  if (me) points.push({ lat: me.lat, lng: me.lng })
+  const framed = frame ? framedMarkers(markers, frame) : markers
+  const points: GeoPoint[] = framed.map(({ lat, lng }) => ({ lat, lng }))
+  if (me && (!frame || (distanceKm(frame.centre, me) ?? Infinity) <= frame.radiusKm)) points.push({ lat: me.lat, lng: me.lng })
   return points.length === 1 ? { kind: 'centre', point: points[0], zoom } : { kind: 'fit', points }
 }
 

@@ -9,7 +9,7 @@ import 'leaflet.markercluster/dist/MarkerCluster.css'
 import { markerClusterGroup } from 'leaflet'
 import { settings } from '../settings.ts'
 import { TUNIS_CENTER, type GeoArea, type GeoPoint } from '../lib/geo.ts'
-import type { MapViewport } from '../lib/mapArea.ts'
+import { frameBounds, type MapViewport } from '../lib/mapArea.ts'
 import { clusterHtml, clusterLabel, clusterSize, CLUSTER_FROM, firstView, pinHtml, type MapMarker } from './mapPins.ts'
 
 const TILE_MAX_ZOOM = 19
@@ -23,6 +23,11 @@ export interface StationMapOptions {
   zoom: number
   /** Many pins are gathered into clusters where they would overlap. */
   cluster?: boolean
+  /**
+   * Where the map opens at once, before it holds any pin: the closest view within this area's box.
+   * The first pins then frame it more closely, unless the customer has moved the map meanwhile.
+   */
+  frame?: GeoArea | null
   onSelect(id: string): void
   /** Each time the map comes to rest, from its first view on. */
   onView?(view: MapViewport): void
@@ -44,7 +49,7 @@ const ClusterIcon = DivIcon.extend({
 }) as unknown as new (options: DivIconOptions & { label: string; cluster: MarkerCluster }) => DivIcon
 
 export interface StationMap {
-  /** `frame` counts only for the first fit. */
+  /** `frame` counts only for the first fit around the pins. */
   draw(markers: readonly MapMarker[], selected: string | null, me: GeoPoint | null, frame?: GeoArea | null): void
   panTo(point: GeoPoint): void
   invalidate(): void
@@ -87,8 +92,24 @@ export function createStationMap(container: HTMLElement, options: StationMapOpti
     return clusters
   }
 
+  // Whether the view is the customer's own doing since the map opened on its frame.
+  let moving = false
+  let customerMoved = false
+  map.on('movestart', () => {
+    if (!moving) customerMoved = true
+  })
+  function moveTo(move: (map: LeafletMap) => void): void {
+    if (!map) return
+    moving = true
+    try {
+      move(map)
+    } finally {
+      moving = false
+    }
+  }
+
   map.on('moveend', () => {
-    if (!map || !fitted) return
+    if (!map || !(fitted || options.frame)) return
     const bounds = map.getBounds()
     options.onView?.({
       bounds: { south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() },
@@ -129,6 +150,13 @@ export function createStationMap(container: HTMLElement, options: StationMapOpti
     return pin
   }
 
+  if (options.frame) {
+    const { south, west, north, east } = frameBounds(options.frame)
+    const area = latLngBounds([south, west], [north, east])
+    // Everything in view lies within the area, rather than the area as a speck in the middle.
+    moveTo((map) => map.setView(area.getCenter(), Math.min(map.getBoundsZoom(area, true), FIT_MAX_ZOOM), { animate: false }))
+  }
+
   return {
     draw(markers, selected, me, frame = null) {
       if (!map || !pins) return
@@ -164,15 +192,15 @@ export function createStationMap(container: HTMLElement, options: StationMapOpti
       const view = firstView(markers, me, zoom, frame)
       if (view.kind === 'wait') return
       fitted = true
-      if (view.kind === 'centre') {
-        map.setView([view.point.lat, view.point.lng], view.zoom, { animate: false })
-      } else if (view.kind === 'area') {
-        const { south, west, north, east } = view.bounds
-        map.fitBounds([[south, west], [north, east]], { maxZoom: FIT_MAX_ZOOM, animate: false })
-      } else {
-        const bounds = latLngBounds(view.points.map((point) => [point.lat, point.lng] as [number, number]))
-        map.fitBounds(bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM, animate: false })
-      }
+      if (options.frame && customerMoved) return
+      moveTo((map) => {
+        if (view.kind === 'centre') {
+          map.setView([view.point.lat, view.point.lng], view.zoom, { animate: false })
+        } else {
+          const bounds = latLngBounds(view.points.map((point) => [point.lat, point.lng] as [number, number]))
+          map.fitBounds(bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM, animate: false })
+        }
+      })
     },
     panTo(point) {
       map?.panTo([point.lat, point.lng], { animate: true })
