@@ -131,13 +131,22 @@ describe('explore against the demo catalogue', () => {
     const slugs = new Map(stations.map((station) => [station.id, station.slug]))
     const placed = stations.filter((station) => station.lat != null && station.lng != null)
     const page = await newPage()
+    // The map asks for the pins of the area around what it shows, not for every station.
+    const areas: number[][] = []
+    page.on('request', (request) => {
+      const asked = request.url().endsWith('/rpc/search_stations') ? (JSON.parse(request.postData() ?? '{}') as { p_pins?: boolean; p_bounds?: number[] }) : {}
+      if (asked.p_pins && asked.p_bounds) areas.push(asked.p_bounds)
+    })
     await openExplore(page)
     await page.getByRole('tab', { name: 'Carte' }).click()
     expect(await page.getByRole('tab', { name: 'Carte' }).getAttribute('aria-selected')).toBe('true')
     const pins = page.locator('.map-pin')
     await pins.first().waitFor()
-    const count = placed.length
-    expect(count).toBeLessThan(stations.length)
+    expect(placed.length).toBeLessThan(stations.length)
+    expect(areas).toHaveLength(1)
+    const [south, west, north, east] = areas[0]
+    const count = placed.filter((s) => s.lat! >= south && s.lat! <= north && s.lng! >= west && s.lng! <= east).length
+    expect(count).toBeGreaterThan(10)
     expect(await pins.count()).toBe(count)
 
     const card = page.locator('.selected-card')
@@ -284,7 +293,7 @@ describe('explore with 3,000 more stations', () => {
     const clusters = map.getByRole('button', { name: /^\d[\d\s]* stations ici, agrandir$/ })
     await clusters.first().waitFor()
     // Greater Tunis holds more stations than one answer gives: the map says so.
-    await expect.poll(() => map.getByRole('status').textContent()).toMatch(/^2\u202f000\u00a0stations montrées sur 3\u202f0\d\d\u00a0: zoomez pour voir les autres\.$/)
+    await expect.poll(() => map.getByRole('status').textContent()).toMatch(/^2\u202f000\u00a0stations montrées sur \d\u202f\d{3}\u00a0: zoomez pour voir les autres\.$/)
     expect(await page.locator('.map-pin:not(.map-pin--active)').count()).toBeLessThan(60)
 
     /** A pin that stands on its own inside the map, where a finger reaches it. */
