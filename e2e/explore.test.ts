@@ -329,13 +329,13 @@ describe('explore with 3,000 more stations', () => {
       await expect.poll(shown).not.toEqual(before)
       await page.waitForLoadState('networkidle')
     }
+    // Close enough, the area's every station comes: the note goes, and the pins are drawn again.
+    await expect.poll(() => map.getByRole('status').textContent()).toBe('')
+    await page.waitForLoadState('networkidle')
     const index = await reachablePin()
     expect(index, 'a single pin in view').toBeGreaterThanOrEqual(0)
-    await expect.poll(() => map.getByRole('status').textContent()).toBe('')
-
-    const pin = page.locator('.map-pin:not(.map-pin--active)').nth(index)
-    const id = await pin.getAttribute('data-id')
-    await pin.click()
+    const id = await page.locator('.map-pin:not(.map-pin--active)').nth(index).getAttribute('data-id')
+    await page.locator(`.map-pin[data-id="${id}"]`).click()
     await expect.poll(() => page.locator(`.map-pin--active[data-id="${id}"]`).count()).toBe(1)
     const { slug, name } = await harness.backend!.db
       .query<{ slug: string; name: string }>('select slug, name from public.partners where id = $1', [id])
