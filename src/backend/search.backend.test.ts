@@ -253,6 +253,9 @@ describe('searchStationPins', () => {
     expect(few.total).toBe(ranked.length)
 
     await loadScaleData(db, 2100, { seed: 5 })
+    // The embedded engine loads on this thread, holding up the timers meanwhile: the server's close
+    // of the idle connection must run before the next request, or that request is sent into it.
+    await new Promise((resolve) => setTimeout(resolve, 0))
     const all = await rankedPlaced()
     expect(all.length).toBeGreaterThan(2000)
     for (const limit of [undefined, 5000]) {
