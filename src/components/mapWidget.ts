@@ -39,6 +39,8 @@ const ClusterIcon = DivIcon.extend({
     const element = DivIcon.prototype.createIcon.call(this, old)
     const { label, cluster } = this.options
     element.setAttribute('aria-label', label)
+    // an icon drawn again keeps its element, and its listener with it
+    if (element === old) return element
     element.addEventListener('keydown', (event) => {
       if (event.key !== ' ') return
       event.preventDefault()
