@@ -137,13 +137,22 @@ describe('explore against the demo catalogue', () => {
     const slugs = new Map(stations.map((station) => [station.id, station.slug]))
     const placed = stations.filter((station) => station.lat != null && station.lng != null)
     const page = await newPage()
+    // The map asks for the pins of the area around what it shows, not for every station.
+    const areas: number[][] = []
+    page.on('request', (request) => {
+      const asked = request.url().endsWith('/rpc/search_stations') ? (JSON.parse(request.postData() ?? '{}') as { p_pins?: boolean; p_bounds?: number[] }) : {}
+      if (asked.p_pins && asked.p_bounds) areas.push(asked.p_bounds)
+    })
     await openExplore(page)
     await page.getByRole('tab', { name: 'Carte' }).click()
     expect(await page.getByRole('tab', { name: 'Carte' }).getAttribute('aria-selected')).toBe('true')
     const pins = page.locator('.map-pin')
     await pins.first().waitFor()
-    const count = placed.length
-    expect(count).toBeLessThan(stations.length)
+    expect(placed.length).toBeLessThan(stations.length)
+    expect(areas).toHaveLength(1)
+    const [south, west, north, east] = areas[0]
+    const count = placed.filter((s) => s.lat! >= south && s.lat! <= north && s.lng! >= west && s.lng! <= east).length
+    expect(count).toBeGreaterThan(10)
     expect(await pins.count()).toBe(count)
 
     const card = page.locator('.selected-card')
@@ -339,6 +348,71 @@ describe('explore with 3,000 more stations', () => {
     const name = (await last.locator('h3, .card-name').first().textContent())?.trim()
     expect(name?.toLowerCase()).toContain('oasis')
     await link.click()
+    await page.getByRole('heading', { level: 1, name }).waitFor()
+  })
+
+  it('shows the map as clusters, comes closer through one, and opens a station from its pin', async () => {
+    const page = await harness.newPage()
+    await page.setViewportSize({ width: 360, height: 740 })
+    await refuseTiles(page)
+    await page.goto('/explorer')
+    await resultsLine(page).filter({ hasText: /stations/ }).waitFor()
+    await page.getByRole('tab', { name: 'Carte' }).click()
+
+    const map = page.locator('.map-box')
+    const clusters = map.getByRole('button', { name: /^\d[\d\s]* stations ici, agrandir$/ })
+    await clusters.first().waitFor()
+    // Greater Tunis holds more stations than one answer gives: the map says so.
+    await expect.poll(() => map.getByRole('status').textContent()).toMatch(/^2\u202f000\u00a0stations montrées sur \d\u202f\d{3}\u00a0: zoomez pour voir les autres\.$/)
+    expect(await page.locator('.map-pin:not(.map-pin--active)').count()).toBeLessThan(60)
+
+    /** A pin that stands on its own inside the map, where a finger reaches it. */
+    const reachablePin = () =>
+      page.locator('.map-pin:not(.map-pin--active)').evaluateAll((pins) => {
+        const box = document.querySelector('.map-box')!.getBoundingClientRect()
+        return pins.findIndex((pin) => {
+          const rect = pin.getBoundingClientRect()
+          const x = rect.left + rect.width / 2
+          const y = rect.top + rect.height / 2
+          return x > box.left && x < box.right && y > box.top + 60 && y < box.bottom && pin.contains(document.elementFromPoint(x, y))
+        })
+      })
+    // The keyboard opens a cluster as a tap does; a few steps bring single stations into view.
+    const shown = () => clusters.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label')))
+    /** A cluster whose middle lies inside the map: the widget also draws some just beyond its edges. */
+    const clusterInView = () =>
+      clusters.evaluateAll((elements) => {
+        const box = document.querySelector('.map-box')!.getBoundingClientRect()
+        return elements.findIndex((element) => {
+          const rect = element.getBoundingClientRect()
+          const x = rect.left + rect.width / 2
+          const y = rect.top + rect.height / 2
+          return x > box.left && x < box.right && y > box.top && y < box.bottom
+        })
+      })
+    for (let step = 0; step < 8 && (await reachablePin()) < 0; step++) {
+      const before = await shown()
+      const index = await clusterInView()
+      expect(index, 'a cluster in view').toBeGreaterThanOrEqual(0)
+      await clusters.nth(index).focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(shown).not.toEqual(before)
+      await page.waitForLoadState('networkidle')
+    }
+    // Close enough, the area's every station comes: the note goes, and the pins are drawn again.
+    await expect.poll(() => map.getByRole('status').textContent()).toBe('')
+    await page.waitForLoadState('networkidle')
+    const index = await reachablePin()
+    expect(index, 'a single pin in view').toBeGreaterThanOrEqual(0)
+    const id = await page.locator('.map-pin:not(.map-pin--active)').nth(index).getAttribute('data-id')
+    await page.locator(`.map-pin[data-id="${id}"]`).click()
+    await expect.poll(() => page.locator(`.map-pin--active[data-id="${id}"]`).count()).toBe(1)
+    const { slug, name } = await harness.backend!.db
+      .query<{ slug: string; name: string }>('select slug, name from public.partners where id = $1', [id])
+      .then(({ rows }) => rows[0])
+    const card = page.locator('.selected-card')
+    await expect.poll(() => card.getByRole('link').first().getAttribute('href')).toBe(`/stations/${slug}`)
+    await card.getByRole('link').first().click()
     await page.getByRole('heading', { level: 1, name }).waitFor()
   })
 })

@@ -234,6 +234,37 @@ describe('searchStationPins', () => {
     }
   })
 
+  it('gives at most 2,000 pins, those the list ranks first, with the count of them all', async () => {
+    const db = local.backend.db
+    const world = { south: -85, west: -180, north: 85, east: 180 }
+    const filters = { ...defaultFilters(), sort: 'price' as const }
+    async function rankedPlaced(): Promise<Id[]> {
+      const { cards } = await everyPage({ filters, category: 'BERLINE', limit: 50 })
+      const { rows } = await db.query<{ id: string }>(`select id from public.partners where lat is not null and lng is not null`)
+      const placed = new Set(rows.map((r) => r.id))
+      return cards.map((c) => c.id).filter((id) => placed.has(id))
+    }
+    local.signOut()
+
+    // fewer when the caller asks for fewer
+    const ranked = await rankedPlaced()
+    const few = await searchStationPins({ filters, category: 'BERLINE', limit: 5 }, world)
+    expect(few.pins.map((p) => p.id)).toEqual(ranked.slice(0, 5))
+    expect(few.total).toBe(ranked.length)
+
+    await loadScaleData(db, 2100, { seed: 5 })
+    // The embedded engine loads on this thread, holding up the timers meanwhile: the server's close
+    // of the idle connection must run before the next request, or that request is sent into it.
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const all = await rankedPlaced()
+    expect(all.length).toBeGreaterThan(2000)
+    for (const limit of [undefined, 5000]) {
+      const capped = await searchStationPins({ filters, category: 'BERLINE', limit }, world)
+      expect(capped.total).toBe(all.length)
+      expect(capped.pins.map((p) => p.id)).toEqual(all.slice(0, 2000))
+    }
+  }, 120_000)
+
   it('refuses an area that is not one', async () => {
     local.signOut()
     for (const box of [{ south: 37, west: 10, north: 36, east: 11 }, { south: 36, west: 11, north: 37, east: 10 }, { south: Number.NaN, west: 10, north: 37, east: 11 }]) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { GREATER_TUNIS } from '../lib/geo.ts'
-import { escapePinLabel, firstView, pinHtml, pinLook, type MapMarker } from './mapPins.ts'
+import { clusterLabel, clusterSize, escapePinLabel, firstView, pinHtml, pinLook, type MapMarker } from './mapPins.ts'
 
 const station = (id: string, offer?: boolean): MapMarker => ({ id, lat: 36.8, lng: 10.18, label: 'Lavage', offer })
 
@@ -61,5 +61,21 @@ describe('the first view with a frame', () => {
 
   it('centres on a lone station the frame keeps', () => {
     expect(firstView([sousse], null, 12, GREATER_TUNIS)).toEqual({ kind: 'centre', point: { lat: sousse.lat, lng: sousse.lng }, zoom: 12 })
+  })
+})
+
+describe('clusters', () => {
+  it.each([
+    [1, '1\u00A0station ici, agrandir'],
+    [12, '12\u00A0stations ici, agrandir'],
+    [2417, '2\u202F417\u00A0stations ici, agrandir'],
+  ])('of %i stations are named %j', (count, label) => {
+    expect(clusterLabel(count)).toBe(label)
+  })
+
+  it('grow with what they hold, and are never smaller than a finger', () => {
+    const sizes = [2, 9, 10, 99, 100, 3000].map(clusterSize)
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b))
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(40)
   })
 })

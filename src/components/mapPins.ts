@@ -1,5 +1,6 @@
 // What a station pin says and how it looks, apart from the map widget that places it.
 import { distanceKm, type GeoArea, type GeoPoint } from '../lib/geo.ts'
+import { plural } from '../lib/text.ts'
 
 export interface MapMarker {
   /** The station's id. */
@@ -77,3 +78,25 @@ export function firstView(
   if (me && (!frame || (distanceKm(frame.centre, me) ?? Infinity) <= frame.radiusKm)) points.push({ lat: me.lat, lng: me.lng })
   return points.length === 1 ? { kind: 'centre', point: points[0], zoom } : { kind: 'fit', points }
 }
+
+/** Fewer pins than this are each drawn as they are: a few dozen can be read one by one. */
+export const CLUSTER_FROM = 60
+
+/** What a cluster is called: tapping or pressing it brings the map closer. */
+export function clusterLabel(count: number): string {
+  return `${plural(count, 'station')} ici, agrandir`
+}
+
+/** A cluster's width in pixels, larger as it holds more, and never below a finger's reach. */
+export function clusterSize(count: number): number {
+  return count < 10 ? 40 : count < 100 ? 46 : 54
+}
+
+/** A cluster's inner markup: its count, read out by the cluster's own name rather than alone. */
+export function clusterHtml(count: number): string {
+  const many = count >= 100 ? ' map-cluster--many' : ''
+  return `<span class="map-cluster${many}" aria-hidden="true">${plainCount(count)}</span>`
+}
+
+const COUNT_FORMAT = new Intl.NumberFormat('fr-FR')
+const plainCount = (count: number) => COUNT_FORMAT.format(count)

@@ -12,7 +12,13 @@ import { GREATER_TUNIS } from '../../lib/geo.ts'
 import { useGeoStore } from '../../stores/geo.ts'
 import { useExploreScreen, type ExploreScreen } from './useExploreScreen.ts'
 
-vi.mock('../../backend/directory.ts', () => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn(), searchStations: vi.fn() }))
+vi.mock('../../backend/directory.ts', () => ({
+  fetchActivePartners: vi.fn(),
+  fetchActivePartnersByIds: vi.fn(),
+  fetchZones: vi.fn(),
+  searchStations: vi.fn(),
+  searchStationPins: vi.fn(),
+}))
 vi.mock('../../native/bridge.ts', async (original) => ({
   ...(await original<typeof import('../../native/bridge.ts')>()),
   isNative: () => false,
@@ -127,15 +133,44 @@ describe('toggleNear', () => {
 })
 
 describe('map mode', () => {
-  it('pins only placed stations, and falls back to the first result when the tapped one is filtered out', async () => {
+  const VIEW = { bounds: { south: 36.7, west: 10.1, north: 36.9, east: 10.3 }, zoom: 11 }
+  const pin = (id: string, offer = false) => ({ id, name: `Station ${id}`, lat: 36.8, lng: 10.17, from_price: id === 'b' ? null : 12500, offer })
+  const searchCard = (id: string) => ({
+    id, slug: id, name: `Station ${id}`, cover_url: null, logo_url: null, color: null, rating_avg: 4, rating_count: 3,
+    zone_name: 'El Menzah', distance_km: null, from_price: 12500, open: { open: false, label: 'Fermé', tone: 'muted' as const }, offer: null,
+  })
+
+  it('pins the area’s stations, shows the one tapped, read when the list has not reached it, and falls back to the first result once filtered out', async () => {
+    data.searchStations.mockResolvedValue({ total: 2, cards: [searchCard('a')], next: null })
+    data.searchStationPins.mockResolvedValue({ total: 2, pins: [pin('a', true), pin('b')] })
+    data.fetchActivePartnersByIds.mockResolvedValue([station('b', 'z2', 36.8)])
     const { screen } = await mountScreen('/explorer')
-    expect(screen.markers.map((marker) => marker.id).sort()).toEqual(['a', 'b'])
+    screen.viewMode = 'map'
+    screen.areaPins.moved(VIEW)
+    await flushPromises()
+    expect(screen.markers).toEqual([
+      { id: 'a', lat: 36.8, lng: 10.17, label: '12,500\u00A0DT', offer: true },
+      { id: 'b', lat: 36.8, lng: 10.17, label: 'Station b', offer: false },
+    ])
+    expect(screen.selectedCard?.partner.id).toBe('a')
+
     screen.selectStation('b')
+    await flushPromises()
+    expect(data.fetchActivePartnersByIds).toHaveBeenCalledWith(new Set(['b']))
     expect(screen.selectedCard?.partner.id).toBe('b')
+
+    data.searchStationPins.mockResolvedValue({ total: 1, pins: [pin('a')] })
     screen.updateQuery({ zone: 'el-menzah' })
     await flushPromises()
-    expect(screen.results.map((card) => card.partner.id)).not.toContain('b')
-    expect(screen.selectedCard?.partner.id).toBe(screen.results[0].partner.id)
+    expect(screen.markers.map((marker) => marker.id)).toEqual(['a'])
+    expect(screen.selectedCard?.partner.id).toBe('a')
+  })
+
+  it('asks for no pin while the list is shown', async () => {
+    const { screen } = await mountScreen('/explorer')
+    screen.areaPins.moved(VIEW)
+    await flushPromises()
+    expect(data.searchStationPins).not.toHaveBeenCalled()
   })
 })
 

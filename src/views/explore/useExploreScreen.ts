@@ -3,27 +3,27 @@ import { useRoute, useRouter } from 'vue-router'
 import type { Id } from '../../backend/records.ts'
 import { showToast } from '../../app/toast.ts'
 import { useScreenScope } from '../../app/useScreenScope.ts'
+import { useStationsById } from '../../app/useStationsById.ts'
 import type { MapMarker } from '../../components/mapPins.ts'
 import { GREATER_TUNIS, type GeoArea } from '../../lib/geo.ts'
 import { formatMoney } from '../../lib/hours.ts'
+import type { CardFace } from '../../lib/stationCard.ts'
 import { ofPlace } from '../../lib/text.ts'
 import { SEPARATOR } from '../../lib/typography.ts'
 import {
   activeFilterCount,
-  applyFilters,
   defaultFilters,
   filtersFromQuery,
   filtersToQuery,
   SORT_LABELS,
   type ExploreFilters,
-  type FilterContext,
   type SortMode,
 } from '../../lib/useExplore.ts'
-import { useBookingsStore } from '../../stores/bookings.ts'
-import { useDirectoryStore, type StationCard } from '../../stores/directory.ts'
+import { useDirectoryStore } from '../../stores/directory.ts'
 import { useGeoStore } from '../../stores/geo.ts'
 import { useSessionStore } from '../../stores/session.ts'
-import { useSearchCount, useStationSearch } from './useStationSearch.ts'
+import { useAreaPins } from './useAreaPins.ts'
+import { useSearchCount, useStationSearch, type SearchQuestion } from './useStationSearch.ts'
 import { useSearchText } from './useSearchText.ts'
 
 export type ViewMode = 'list' | 'map'
@@ -39,7 +39,6 @@ export function useExploreScreen() {
   const router = useRouter()
   const directory = useDirectoryStore()
   const session = useSessionStore()
-  const bookings = useBookingsStore()
   const geo = useGeoStore()
   const scope = useScreenScope()
 
@@ -70,28 +69,28 @@ export function useExploreScreen() {
     { immediate: true },
   )
 
-  const context = computed<FilterContext>(() => ({
-    favorites: session.favorites,
-    visited: bookings.visitedPartners,
-    zoneSlugOf: (id) => directory.zoneById(id)?.slug ?? null,
-  }))
-
-  // The list and its count come from the search; the map still ranks the directory it holds.
+  // The list, its count and the map's pins all come from the search, for the same question.
   const caller = () => session.user?.id ?? null
-  const search = useStationSearch(() => ({ filters: filters.value, category: session.category, origin: geo.origin }), caller)
+  const question = (): SearchQuestion => ({ filters: filters.value, category: session.category, origin: geo.origin })
+  const search = useStationSearch(question, caller)
+  const areaPins = useAreaPins(() => (viewMode.value === 'map' ? question() : null), caller)
 
-  const cards = computed<StationCard[]>(() => directory.cards(directory.partners, session.category, geo.origin))
-
-  const results = computed(() => applyFilters(cards.value, filters.value, context.value))
   const activeCount = computed(() => activeFilterCount(filters.value))
 
   const markers = computed<MapMarker[]>(() =>
-    results.value.flatMap(({ partner, fromPrice, offer }) =>
-      partner.lat != null && partner.lng != null
-        ? [{ id: partner.id, lat: partner.lat, lng: partner.lng, label: fromPrice != null ? formatMoney(fromPrice) : partner.name, offer: offer !== null }]
-        : [],
-    ),
+    areaPins.pins.value.map(({ id, lat, lng, name, from_price, offer }) => ({
+      id,
+      lat,
+      lng,
+      label: from_price != null ? formatMoney(from_price) : name,
+      offer,
+    })),
   )
+
+  // A new question whose pins leave out the station chosen gives the card back to the first result.
+  watch(areaPins.answers, (key, before) => {
+    if (key !== before && selectedId.value && !areaPins.pins.value.some((pin) => pin.id === selectedId.value)) selectedId.value = null
+  })
 
   /**
    * Where the map opens: around the customer when nearness is asked for, else around the district
@@ -104,9 +103,28 @@ export function useExploreScreen() {
     return centre ? { centre, radiusKm: AROUND_KM } : GREATER_TUNIS
   })
 
-  const selectedCard = computed(
-    () => results.value.find((card) => card.partner.id === selectedId.value) ?? results.value[0] ?? null,
-  )
+  // A pin of a station beyond the list's pages is read for its card.
+  const unlisted = computed(() => {
+    const id = selectedId.value
+    return id && !search.cards.value.some((card) => card.partner.id === id) ? [id] : []
+  })
+  const selectedStation = useStationsById(() => unlisted.value)
+  // What the card showed last, kept while the next one is read rather than blinking to another.
+  let shownCard: CardFace | null = null
+
+  const selectedCard = computed<CardFace | null>(() => {
+    const id = selectedId.value
+    const listed = search.cards.value
+    let card: CardFace | null = listed[0] ?? null
+    if (id) {
+      const partner = selectedStation.byId(id)
+      card =
+        listed.find((face) => face.partner.id === id) ??
+        (partner ? directory.card(partner, session.category, geo.origin) : selectedStation.loading.value ? shownCard : card)
+    }
+    shownCard = card
+    return card
+  })
 
   /** " · autour de vous" or " · autour d’El Menzah", when the results are ordered around somewhere. */
   const aroundText = computed(() => {
@@ -229,9 +247,8 @@ export function useExploreScreen() {
     searchText,
     selectedId,
     selectedZone,
-    cards,
-    results,
     activeCount,
+    areaPins,
     markers,
     mapFrame,
     selectedCard,
