@@ -53,8 +53,11 @@ export async function slowPosition(context: BrowserContext, delayMs: number, poi
 }
 
 /** Every station list request fails as a lost connection does. */
+/** The reads that bring stations to a list: the whole directory, and the home screen's first answer. */
+const STATION_LISTS = new Set(['/rest/v1/partners', '/rest/v1/rpc/home_board'])
+
 export async function cutStationList(page: Page): Promise<void> {
-  await page.route((url) => url.pathname === '/rest/v1/partners', (route) => route.abort('internetdisconnected'))
+  await page.route((url) => STATION_LISTS.has(url.pathname), (route) => route.abort('internetdisconnected'))
 }
 
 /** Map tiles are outside this machine's reach; answering them at once keeps the map quick. */

@@ -36,6 +36,11 @@ export const HOME_TILES: readonly HomeTile[] = [
   { label: 'À domicile', icon: 'house', query: { options: 'HOME_SERVICE' } },
 ]
 
+/** A promotion's picture: its own, else its station's cover. */
+export function offerImage({ offer, partner }: StationOffer): string | null {
+  return offer.image_url || partner.cover_url || null
+}
+
 /** The strongest live offers; a fixed amount is weighed against the default base price. */
 export function heroSlides(live: readonly StationOffer[], today: DateKey): HeroSlide[] {
   // Array.prototype.sort is stable: equal strengths keep the directory's order.
@@ -44,7 +49,7 @@ export function heroSlides(live: readonly StationOffer[], today: DateKey): HeroS
     .slice(0, HERO_SLIDE_MAX)
     .map(({ offer, partner }) => ({
       id: offer.id,
-      image: offer.image_url || partner.cover_url || null,
+      image: offerImage({ offer, partner }),
       tint: partnerTint(partner),
       partner,
       headline: offerLabel(offer),
