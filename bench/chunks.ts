@@ -26,7 +26,7 @@ export default async function run(): Promise<void> {
     const paths = routePaths()
     const over = (bytes: number, budget: number) => (bytes > budget ? '  OVER BUDGET' : '')
     console.log(
-      `first screen (entry, preloads, home): ${kb(report.firstScreen.gzipBytes)} gzip in ${report.firstScreen.files.length} files` +
+      `first screen (entry, preloads, home and its sections): ${kb(report.firstScreen.gzipBytes)} gzip in ${report.firstScreen.files.length} files` +
         ` (budget ${kb(FIRST_SCREEN_BUDGET)})${over(report.firstScreen.gzipBytes, FIRST_SCREEN_BUDGET)}`,
     )
     console.log(`each screen's own chunk (budget ${kb(ROUTE_BUDGET)}):`)
