@@ -33,7 +33,14 @@ export default defineConfig(({ mode }) => {
     root,
     envDir,
     plugins: [vue()],
-    define,
+    define: {
+      ...define,
+      // Every component is written with <script setup>: the Options API and the production
+      // devtools hooks would only weigh on the first screen.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     server: { host: 'localhost', port: 5173, strictPort: true },
     preview: { host: 'localhost', port: 5173, strictPort: true },
     build: {
