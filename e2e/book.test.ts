@@ -152,12 +152,12 @@ describe('booking wizard against the local backend', () => {
     // Costlier than the balance never; the free wash needs its own service, which is chosen.
     expect(await page.getByRole('radio', { name: /Lavage extérieur offert/ }).isDisabled()).toBe(false)
 
-    await page.getByRole('radio', { name: /5 DT de remise/ }).check()
-    await page.locator('.breakdown').getByText('5 DT de remise (40 pts)').waitFor()
+    await page.getByRole('radio', { name: /5\sDT de remise/ }).check()
+    await page.locator('.breakdown').getByText('5\u00a0DT de remise (40\u00a0pts)').waitFor()
     await expect.poll(() => queryOf(page).recompense).toMatch(new RegExp(`^${UUID}$`))
     const id = await confirmAndOpenDetail(page)
     const booking = await asCustomer(harness.backend!, DEMO_ACCOUNTS.amel, () => fetchBooking(id))
-    expect(booking).toMatchObject({ reward_name: '5 DT de remise', reward_points: 40 })
+    expect(booking).toMatchObject({ reward_name: '5\u00a0DT de remise', reward_points: 40 })
     const balances = await asCustomer(harness.backend!, DEMO_ACCOUNTS.amel, () => listBalances())
     expect(balances.find((b) => b.partner_id === stationId(1))?.points).toBe(88)
 
@@ -172,7 +172,7 @@ describe('booking wizard against the local backend', () => {
 
   it('drops a reward from the link that the backend refuses, and says why by the rewards', async () => {
     const station = await asCustomer(harness.backend!, null, () => fetchPartnerBySlug('bulles-dor'))
-    const tooDear = station!.rewards.find((reward) => reward.name === '10 DT de remise')!
+    const tooDear = station!.rewards.find((reward) => reward.name === '10\u00a0DT de remise')!
     const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
     await page.goto(wizardPath('bulles-dor', { cat: 'CITADINE', services: serviceId(2, 1), recompense: tooDear.id }))
     await footerButton(page, 'Choisir un créneau').click()

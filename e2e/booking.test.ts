@@ -5,6 +5,7 @@ import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } fr
 import { bookFirstFreeSlot, pickStations, stationMoves, updateStation, type StationPick } from './support/bookings.ts'
 import { readCalendarEvent } from './support/calendar.ts'
 import { stopsWithoutFocusRing } from './support/focus.ts'
+import { plainSpaces } from './support/typography.ts'
 import { DEMO_ACCOUNTS as DEMO_IDS, seedStationId } from '../server/db/demo.ts'
 import type { RunningBackend } from '../server/index.ts'
 import { formatDuration } from '../src/lib/services.ts'
@@ -104,7 +105,7 @@ describe('cancelling', () => {
     await page.getByRole('button', { name: 'Annuler la réservation' }).click()
 
     const sheet = page.getByRole('dialog', { name: 'Annuler ce lavage ?' })
-    expect(await sheet.textContent()).toContain(`Vos ${booking.reward_points}\u00a0points vous seront rendus.`)
+    expect(plainSpaces(await sheet.textContent())).toContain(`Vos ${booking.reward_points} points vous seront rendus.`)
     expect(await accessibilityViolations(page)).toEqual([])
     await sheet.getByLabel('Motif (facultatif)').fill('  Voiture chez le garagiste  ')
     const balancesRead = page.waitForResponse((r) => new URL(r.url()).pathname === '/rest/v1/loyalty_balances')
@@ -173,7 +174,7 @@ describe('a completed booking', () => {
     await page.getByText('Payé', { exact: true }).waitFor()
     const [{ points_earned }] = await rows<{ points_earned: number }>('select points_earned from public.bookings where id = $1', [booking.id])
     expect(points_earned).toBeGreaterThan(0)
-    await page.getByText(`${points_earned}\u00a0points gagnés`).waitFor()
+    await page.getByText(`${points_earned} points gagnés`).waitFor()
     expect(await page.getByRole('button', { name: 'Ajouter à mon agenda' }).count()).toBe(0)
 
     // No comment field nor button before a star is chosen; then the keyboard picks four.
@@ -219,6 +220,8 @@ describe('the calendar file', () => {
 
     const event = readCalendarEvent(readFileSync((await file.path())!, 'utf8'))
     expect(event).toEqual({
+      uid: `${booking.id}@ondivo.tn`,
+      sequence: 0,
       start: new Date(booking.starts_at).toISOString(),
       end: new Date(booking.ends_at).toISOString(),
       summary: `Lavage — ${station.name}`,

@@ -117,7 +117,7 @@ const components: { name: string; check: Check }[] = [
 
       const jasmin = section.getByRole('link', { name: /Jasmin Detailing/ })
       expect(await jasmin.getByText('Fermé', { exact: true }).isVisible()).toBe(true)
-      expect(await jasmin.textContent()).toContain('Fermé exceptionnellement · ouvre demain à 08:00 · dès 85,500\u00a0DT')
+      expect(await jasmin.textContent()).toContain('Fermé exceptionnellement · ouvre demain à 08:00 · dès\u00a085,500\u00a0DT')
       // Rail cards keep their width; a long name is cut, not wrapped.
       for (const card of await section.locator('article.compact').all()) {
         expect((await card.boundingBox())?.width).toBe(280)

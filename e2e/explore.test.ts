@@ -64,6 +64,21 @@ describe('explore against the demo catalogue', () => {
     expect(after.urls.slice(before.urls.length)).toEqual(['/explorer?q=menzah', '/explorer'])
   })
 
+  it('gives no count while the stations are on their way, only placeholders', async () => {
+    const page = await newPage()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route((url) => url.pathname === '/rest/v1/partners', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/explorer')
+    await page.locator('.placeholders').waitFor()
+    expect(await resultsLine(page).textContent()).not.toMatch(/\d/)
+    release()
+    await expect.poll(() => resultsLine(page).textContent()).toMatch(/^2\d\u00a0stations$/)
+  })
+
   it('narrows with a category chip and the filters sheet, whose preview is what applying gives', async () => {
     const page = await newPage()
     await openExplore(page)
@@ -104,7 +119,7 @@ describe('explore against the demo catalogue', () => {
     await chip(page, 'Quartier').click()
     await page.getByRole('dialog', { name: 'Choisir un quartier' }).getByRole('button', { name: 'El Menzah' }).click()
     await page.waitForURL((url) => url.searchParams.get('zone') === 'el-menzah')
-    await expect.poll(() => resultsLine(page).textContent()).toBe('2\u00a0stations · autour de El Menzah')
+    await expect.poll(() => resultsLine(page).textContent()).toBe('2\u00a0stations · autour d’El Menzah')
     const distances = (await metaLines(page)).map(kilometres)
     expect(distances.every((km) => km > 0)).toBe(true)
     expect(distances).toEqual([...distances].sort((a, b) => a - b))

@@ -24,10 +24,17 @@ describe('favourites screen against the local backend', () => {
     const expected = await favoriteNames(DEMO_ACCOUNTS.amel)
     expect(expected.length).toBeGreaterThan(1)
     const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
+    const stationReads: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/rest/v1/partners') stationReads.push(request.url())
+    })
     await page.goto('/favoris')
     await page.getByRole('heading', { level: 1, name: 'Mes favoris' }).waitFor()
     const names = page.getByRole('article').getByRole('heading', { level: 3 })
     await expect.poll(() => names.allTextContents()).toEqual(expected)
+    // The favourites alone, never the whole directory.
+    expect(stationReads).toHaveLength(1)
+    expect(new URL(stationReads[0]).searchParams.get('id')).toMatch(/^in\.\(/)
     expect(await accessibilityViolations(page)).toEqual([])
 
     for (let left = expected.length; left > 0; left--) {

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { cutStationList, grantPosition, slowPosition } from './support/discovery.ts'
 import { stopsWithoutFocusRing } from './support/focus.ts'
+import { plainSpaces } from './support/typography.ts'
 
 const BOOKING_LABELS = /En attente|Confirmée|En cours/
 
@@ -56,7 +57,7 @@ describe('home against the demo data', () => {
 
     const loyalty = page.getByRole('region', { name: 'Fidélité' })
     await loyalty.waitFor()
-    expect(await loyalty.textContent()).toMatch(/Plus que \S+ pts pour « .+ » chez .+\./)
+    expect(plainSpaces(await loyalty.textContent())).toMatch(/Plus que \d+ pts pour « .+ » chez .+\./)
     expect(await page.getByText('Réservez en 30 secondes').count()).toBe(0)
 
     const carousel = page.getByRole('region', { name: 'Promotions du moment' })

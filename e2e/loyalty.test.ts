@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { rows, userId } from './support/account.ts'
+import { plainSpaces } from './support/typography.ts'
 
 const grouped = (n: number) => n.toLocaleString('fr-FR').replace(/\s/g, '\u00a0')
 
@@ -34,6 +35,10 @@ describe('loyalty screen against the local backend', () => {
     const total = balances.reduce((sum, b) => sum + b.points, 0)
 
     const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
+    const stationReads: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/rest/v1/partners') stationReads.push(request.url())
+    })
     await page.goto('/fidelite')
     await page.getByRole('heading', { level: 1, name: 'Fidélité' }).waitFor()
     const card = page.getByRole('region', { name: 'Fidélité' })
@@ -44,8 +49,8 @@ describe('loyalty screen against the local backend', () => {
     const row = page.getByRole('article', { name: withNext.name })
     const bar = row.getByRole('progressbar')
     expect(await bar.getAttribute('aria-valuenow')).toBe(String(Math.round((withNext.points / withNext.next_cost!) * 100)))
-    expect((await row.getByText('Plus que').textContent())?.trim()).toBe(
-      `Plus que ${grouped(withNext.next_cost! - withNext.points)}\u00a0pts pour « ${withNext.next_name} »`,
+    expect(plainSpaces(await row.getByText('Plus que').textContent())).toBe(
+      plainSpaces(`Plus que ${grouped(withNext.next_cost! - withNext.points)} pts pour « ${withNext.next_name} »`),
     )
     expect(await row.getByRole('link', { name: 'Réserver et utiliser mes points' }).getAttribute('href')).toMatch(
       /^\/stations\/[^/?]+\/reserver$/,
@@ -57,6 +62,9 @@ describe('loyalty screen against the local backend', () => {
       .poll(() => amounts.allTextContents())
       .toEqual(ledger.map((e) => (e.delta_points >= 0 ? '+' : '\u2212') + grouped(Math.abs(e.delta_points))))
     expect(ledger.some((e) => e.delta_points < 0)).toBe(true)
+    // The stations of the points alone, never the whole directory.
+    expect(stationReads.length).toBeGreaterThan(0)
+    expect(stationReads.every((url) => /^in\.\(/.test(new URL(url).searchParams.get('id') ?? ''))).toBe(true)
     expect(await accessibilityViolations(page)).toEqual([])
   })
 

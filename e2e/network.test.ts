@@ -151,8 +151,8 @@ describe('with the backend out of reach', () => {
     const start = await pickFirstSlot(page)
     await footerButton(page, 'Continuer').click()
     await atStep(page, 'Confirmation')
-    await page.getByRole('radio', { name: /8 DT de remise/ }).check()
-    await page.locator('.breakdown').getByText('8 DT de remise (80 pts)').waitFor()
+    await page.getByRole('radio', { name: /8\sDT de remise/ }).check()
+    await page.locator('.breakdown').getByText('8\u00a0DT de remise (80\u00a0pts)').waitFor()
     const confirm = footerButton(page, 'Confirmer la réservation')
     await expect.poll(() => confirm.isEnabled()).toBe(true)
 

@@ -6,10 +6,10 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD, accessibilityViolations, startHarness, ty
 import { containsMapCode } from './build.ts'
 import { signInScreen } from './support/auth.ts'
 import { addReviews } from './support/reviews.ts'
+import { plainSpaces } from './support/typography.ts'
 import { addDays, formatShortDate, noonOf, todayKey } from '../src/lib/hours.ts'
 import { VEHICLE_CATEGORY_LABELS } from '../src/lib/lookups.ts'
 
-const NB = '\u00a0'
 const LAGON = '/stations/lavage-lagon'
 
 const prices = (page: Page) => page.locator('section:has(h2:text-is("Prestations et prix")) [data-price]').allTextContents()
@@ -40,17 +40,17 @@ describe('station page against the local backend', () => {
     await page.getByRole('heading', { level: 1, name: 'Lavage du Lagon' }).waitFor()
     const types = page.getByRole('radiogroup', { name: 'Type de véhicule' })
     expect(await types.getByRole('radio', { name: 'Citadine' }).getAttribute('aria-checked')).toBe('true')
-    expect(await prices(page)).toEqual([`12${NB}DT`, `25${NB}DT`, `10${NB}DT`, `+ 6${NB}DT`, `+ 4${NB}DT`])
+    expect((await prices(page)).map(plainSpaces)).toEqual(['12 DT', '25 DT', '10 DT', '+ 6 DT', '+ 4 DT'])
     expect(await page.getByText('Pour une citadine').count()).toBe(1)
-    expect(await bar(page).locator('.amount').textContent()).toBe(`10${NB}DT`)
-    expect(await page.locator('[data-invitation]').textContent()).toContain(`un lavage à 10${NB}DT en rapporte 10.`)
+    expect(plainSpaces(await bar(page).locator('.amount').textContent())).toBe('10 DT')
+    expect(plainSpaces(await page.locator('[data-invitation]').textContent())).toContain('un lavage à 10 DT en rapporte 10.')
 
     await types.getByRole('radio', { name: VEHICLE_CATEGORY_LABELS.SUV }).click()
     expect(await types.getByRole('radio', { name: VEHICLE_CATEGORY_LABELS.SUV }).getAttribute('aria-checked')).toBe('true')
-    expect(await prices(page)).toEqual([`17,500${NB}DT`, `36,500${NB}DT`, `14,500${NB}DT`, `+ 8,500${NB}DT`, `+ 4${NB}DT`])
+    expect((await prices(page)).map(plainSpaces)).toEqual(['17,500 DT', '36,500 DT', '14,500 DT', '+ 8,500 DT', '+ 4 DT'])
     expect(await page.getByText('Pour une ' + VEHICLE_CATEGORY_LABELS.SUV.toLowerCase()).count()).toBe(1)
-    expect(await bar(page).locator('.amount').textContent()).toBe(`14,500${NB}DT`)
-    expect(await page.locator('[data-invitation]').textContent()).toContain(`un lavage à 14,500${NB}DT en rapporte 14.`)
+    expect(plainSpaces(await bar(page).locator('.amount').textContent())).toBe('14,500 DT')
+    expect(plainSpaces(await page.locator('[data-invitation]').textContent())).toContain('un lavage à 14,500 DT en rapporte 14.')
     // Motorbikes are not washed here.
     expect(await types.getByRole('radio', { name: 'Moto' }).isDisabled()).toBe(true)
   })
@@ -111,6 +111,16 @@ describe('station page against the local backend', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${harness.appUrl}${LAGON}`)
   })
 
+  it.each([
+    ['lavage-lagon', '1 point par dinar payé'],
+    ['bulles-dor', '1,5 point par dinar payé'],
+    ['jasmin-detailing', '2 points par dinar payé'],
+  ])('tells at %s how many points a dinar brings, in French figures', async (slug, rate) => {
+    const page = await open(`/stations/${slug}`)
+    const sub = page.locator('section:has(h2:text-is("Fidélité")) .section-sub')
+    expect(plainSpaces(await sub.textContent())).toBe(`${rate}, crédités après chaque lavage`)
+  })
+
   it('shows a customer with points here their balance and the way to the next reward', async () => {
     const page = await open(LAGON, DEMO_ACCOUNTS.amel)
     const loyalty = page.locator('section:has(h2:text-is("Fidélité"))')
@@ -120,7 +130,7 @@ describe('station page against the local backend', () => {
     const cost = Number((await next.locator('.next-cost').textContent())?.replace(/\D/g, ''))
     expect(balance).toBeLessThan(cost)
     expect(await next.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(String(Math.round((balance / cost) * 100)))
-    expect(await next.locator('.missing').textContent()).toBe(`Plus que ${cost - balance} pts.`)
+    expect(plainSpaces(await next.locator('.missing').textContent())).toBe(`Plus que ${cost - balance} pts.`)
   })
 
   it('says an unknown station cannot be found', async () => {
@@ -171,11 +181,11 @@ describe('station page against the local backend', () => {
     await list.getByRole('link', { name: /Lavage du Lagon/ }).first().waitFor()
   })
 
-  it('tells of a closure soon with the last day the station is shut', async () => {
+  it('tells of a closure soon by the one day the station is shut', async () => {
     const page = await open(LAGON)
     // The demo station closes from midnight in three days until midnight the day after.
     const day = formatShortDate(noonOf(addDays(todayKey(), 3)))
-    await page.getByText(`Fermeture exceptionnelle du ${day} 00:00 au ${day} — Maintenance annuelle du tunnel.`).waitFor()
+    await page.getByText(`Fermeture exceptionnelle le ${day} — Maintenance annuelle du tunnel.`, { exact: true }).waitFor()
   })
 
   it('opens a station no longer listed, which cannot be booked', async () => {

@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { rows, toastSaying, userId } from './support/account.ts'
 import { mailsTo, signInScreen } from './support/auth.ts'
+import { PHONE } from './support/screens.ts'
+import { plainSpaces } from './support/typography.ts'
 
 const PRO_SPACE_URL = 'https://pro.ondivo.test'
 const PUBLIC_SITE_URL = 'https://www.ondivo.test'
@@ -75,14 +77,15 @@ describe('profile screen against the local backend', () => {
     const page = await openProfile(DEMO_ACCOUNTS.amel)
     const counters = page.getByRole('listitem').filter({ has: page.locator('strong') })
     await expect
-      .poll(() => counters.allTextContents())
-      .toEqual([`${washes} lavages`, `${points.toLocaleString('fr-FR').replace(/\s/g, '\u00a0')} points`, `${favorites} favoris`])
+      .poll(async () => (await counters.allTextContents()).map(plainSpaces))
+      .toEqual([`${washes} lavages`, plainSpaces(`${points.toLocaleString('fr-FR')} points`), `${favorites} favoris`])
     expect(await page.getByRole('link', { name: /Mes véhicules/ }).textContent()).toContain(`${vehicles}\u00a0véhicules`)
     expect(await page.getByRole('button', { name: 'Espace pro de ma station' }).count()).toBe(0)
   })
 
-  it('opens the staff area for a station member, and the terms and photo credits from the footer', async () => {
+  it('opens the staff area for a station member, and the terms and the image credits from the footer', async () => {
     const page = await openProfile(DEMO_ACCOUNTS.staff)
+    await page.setViewportSize(PHONE)
     await page.context().route(`${PRO_SPACE_URL}/**`, (route) => route.fulfill({ body: 'pro' }))
     await page.context().route(`${PUBLIC_SITE_URL}/**`, (route) => route.fulfill({ body: 'conditions' }))
 
@@ -92,7 +95,7 @@ describe('profile screen against the local backend', () => {
     await expect.poll(() => terms.url()).toBe(`${PUBLIC_SITE_URL}/conditions`)
 
     expect(await page.getByText('ondivo 0.1.0').count()).toBe(1)
-    const credits = page.getByRole('link', { name: 'Crédits photos' })
+    const credits = page.getByRole('link', { name: 'Crédits des images', exact: true })
     const answer = await page.request.get((await credits.getAttribute('href'))!)
     expect(answer.headers()['content-type']).toContain('json')
     expect((await answer.json()).images.length).toBeGreaterThan(0)

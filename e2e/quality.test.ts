@@ -3,33 +3,17 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { DEMO_ACCOUNTS, accessibilityViolations, startHarness, type Harness } from './harness.ts'
+import { accessibilityViolations, startHarness, type Harness } from './harness.ts'
 import { ROOT } from './build.ts'
 import { contentUnderBars, horizontalOverflow, overlappingLabels } from './support/layout.ts'
 import { serviceId } from './support/book.ts'
+import { PHONE, STATION, everyScreen, openScreen, type Screen } from './support/screens.ts'
 
 const SHOTS = join(ROOT, 'test-results/screens')
 const SIZES = [
-  { name: 'phone', width: 360, height: 740 },
+  { name: 'phone', ...PHONE },
   { name: 'desktop', width: 1280, height: 800 },
 ]
-const STATION = 'lavage-lagon'
-
-interface Screen {
-  name: string
-  path: string
-  account?: string
-}
-
-async function openScreen(harness: Harness, screen: Screen, size: { width: number; height: number }): Promise<Page> {
-  const page = await harness.newPage({ signedInAs: screen.account })
-  await page.setViewportSize(size)
-  await page.goto(screen.path)
-  await page.getByRole('heading', { level: 1 }).first().waitFor()
-  await page.waitForLoadState('networkidle')
-  return page
-}
 
 describe('every screen at phone and desktop size', () => {
   let harness: Harness
@@ -38,29 +22,7 @@ describe('every screen at phone and desktop size', () => {
   beforeAll(async () => {
     harness = await startHarness()
     mkdirSync(SHOTS, { recursive: true })
-    const { rows } = await harness.backend!.db.query<{ id: string }>(
-      `select b.id from public.bookings b join auth.users u on u.id = b.customer_id
-       where u.email = $1 and b.status = 'CONFIRMED' order by b.starts_at limit 1`,
-      [DEMO_ACCOUNTS.amel],
-    )
-    screens = [
-      { name: 'home', path: '/' },
-      { name: 'explore', path: '/explorer' },
-      { name: 'station', path: `/stations/${STATION}` },
-      { name: 'wizard', path: `/stations/${STATION}/reserver?cat=CITADINE` },
-      { name: 'sign-in', path: '/connexion' },
-      { name: 'sign-in-failed', path: `/auth/callback?error_description=${encodeURIComponent('Accès refusé')}` },
-      { name: 'explore-signed-in', path: '/explorer', account: DEMO_ACCOUNTS.amel },
-      { name: 'home-signed-in', path: '/', account: DEMO_ACCOUNTS.amel },
-      { name: 'station-signed-in', path: `/stations/${STATION}`, account: DEMO_ACCOUNTS.amel },
-      { name: 'wizard-signed-in', path: `/stations/${STATION}/reserver?cat=CITADINE`, account: DEMO_ACCOUNTS.amel },
-      { name: 'bookings', path: '/reservations', account: DEMO_ACCOUNTS.amel },
-      { name: 'booking', path: `/reservations/${rows[0].id}`, account: DEMO_ACCOUNTS.amel },
-      { name: 'loyalty', path: '/fidelite', account: DEMO_ACCOUNTS.amel },
-      { name: 'profile', path: '/profil', account: DEMO_ACCOUNTS.amel },
-      { name: 'vehicles', path: '/profil/vehicules', account: DEMO_ACCOUNTS.amel },
-      { name: 'favorites', path: '/favoris', account: DEMO_ACCOUNTS.amel },
-    ]
+    screens = await everyScreen(harness.backend!)
   })
   afterAll(() => harness?.stop())
 

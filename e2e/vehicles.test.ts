@@ -98,7 +98,7 @@ describe('vehicles screen against the local backend', () => {
 
     const vespa = card(page, 'La Vespa')
     await vespa.getByRole('button', { name: 'Supprimer' }).click()
-    await expect.poll(() => questions).toEqual(['Supprimer « La Vespa » ?'])
+    await expect.poll(() => questions).toEqual(['Supprimer «\u00a0La Vespa\u00a0» ?'])
     expect(await vespa.count()).toBe(1)
 
     answer = true

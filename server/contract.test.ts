@@ -305,7 +305,9 @@ describe('directory requests, signed out', () => {
       expect(query.get('select')).toBe(PARTNER_LIST_SELECT.replace(/\s+/g, ''))
       expect(query.get('status')).toBe('eq.ACTIVE')
       expect(query.get('closures.ends_at')).toMatch(/^gt\.\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
-      expect(query.get('order')).toBe('name.asc')
+      expect(query.get('order')).toBe('name.asc,id.asc')
+      expect(query.get('offers.order')).toBe('sort_order.asc,id.asc')
+      expect(query.get('hours.order')).toBe('id.asc')
     })
 
     it('has exactly the listed fields, to-many embeds as arrays', () => {
@@ -314,9 +316,13 @@ describe('directory requests, signed out', () => {
       expectAnswer(partners, 'partners', PARTNER_LIST_SELECT)
     })
 
-    it('active stations only, ordered by name as the database collates', async () => {
-      const { rows } = await backend.db.query<{ slug: string }>(`select slug from public.partners where status = 'ACTIVE' order by name`)
+    it('active stations only, ordered by name as the database collates, then id; offers and hours in a set order', async () => {
+      const { rows } = await backend.db.query<{ slug: string }>(`select slug from public.partners where status = 'ACTIVE' order by name, id`)
       expect(partners.map((p) => p.slug)).toEqual(rows.map((r) => r.slug))
+      const offers = await backend.db.query<{ id: string }>(
+        `select o.id from public.offers o join public.partners p on p.id = o.partner_id where p.status = 'ACTIVE'
+         order by p.name, p.id, o.sort_order, o.id`)
+      expect(partners.flatMap((p) => p.offers.map((o) => o.id))).toEqual(offers.rows.map((r) => r.id))
     })
 
     it('the closure filter limits embedded closures only: ended ones are absent, their station stays', () => {

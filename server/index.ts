@@ -4,6 +4,7 @@ import { serve, type ServerType } from '@hono/node-server'
 import { Hono } from 'hono'
 import { cors } from 'hono/cors'
 import { authService } from './auth/index.ts'
+import { compression } from './compress.ts'
 import type { AuthSettings, BackendContext } from './context.ts'
 import { openDatabase, type Database } from './db/engine.ts'
 import { loadDemoCustomers } from './db/demo.ts'
@@ -93,6 +94,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     exposeHeaders: ['content-range', 'content-location', 'preference-applied', 'x-supabase-api-version'],
     maxAge: 3600,
   }))
+  app.use('*', compression())
   const auth = authService(ctx)
   app.route('/auth/v1', auth.routes)
   app.route('/rest/v1', restRoutes(ctx, { maxRows: options.maxRows ?? env.maxRows }))

@@ -1,6 +1,8 @@
 -- ondivo: the public catalogue of demonstration stations. Every station is fictitious; districts
 -- sit at the real centres of their neighbourhoods. Dates are relative to the moment the seed runs
 -- (days are Africa/Tunis days), so "next week" stays next week whenever a project is seeded.
+-- Texts follow French typography: a number and its unit ("5 DT", "11 h", "−20 %") are joined by a
+-- no-break space (U+00A0), which the app shows as it is.
 --
 -- Fixed ids, so that the local demo data and the tests can name rows:
 --   zone n      a0000000-0000-4000-8000-0000000000nn
@@ -274,7 +276,7 @@ with menu (station, n, name, description, category, is_addon, duration_min, base
   (19, 1, 'Tunnel express', null, 'EXTERIOR', false, 20, 9000, false, 'lavage-exterieur', null),
   (19, 2, 'Tunnel et aspiration', null, 'FULL', false, 40, 16000, false, 'lavage-complet', null),
   (20, 1, 'Portique voiture', null, 'EXTERIOR', false, 20, 10000, false, 'lavage-exterieur', null),
-  (20, 2, 'Portique haute hauteur', 'Fourgons et utilitaires jusqu’à 3,5 m.', 'EXTERIOR', false, 30, 15000, false, 'lavage-exterieur', null),
+  (20, 2, 'Portique haute hauteur', 'Fourgons et utilitaires jusqu’à 3,5 m.', 'EXTERIOR', false, 30, 15000, false, 'lavage-exterieur', null),
   (20, 3, 'Lavage complet', null, 'FULL', false, 60, 24000, false, 'lavage-complet', null),
   (20, 4, 'Lavage châssis', 'Haute pression sous caisse.', 'EXTERIOR', true, 15, 8000, false, 'moteur', null),
   (21, 1, 'Lavage extérieur', null, 'EXTERIOR', false, 30, 10000, false, 'lavage-exterieur', null),
@@ -409,21 +411,21 @@ select ('b0000000-0000-4000-8000-' || lpad(o.station::text, 12, '0'))::uuid, o.t
   t.day + o.from_day, t.day + o.to_day, o.weekdays::smallint[], o.start_time::time, o.end_time::time, o.image, o.sort_order
 from today t
 cross join (values
-  (1, 'Matinées à −20 %', 'Du lundi au vendredi avant 11 h.', 'PERCENT', 2000, true, null::integer, null::integer, '{1,2,3,4,5}', '08:00', '11:00', '/img/partners/lavage-lagon-cover.webp', 1),
-  (2, '5 DT offerts sur le lavage complet', 'Pendant la quinzaine Bulles d’Or.', 'AMOUNT', 5000, true, -3, 10, '{}', null, null, '/img/partners/bulles-dor-cover.webp', 1),
-  (3, 'Rentrée brillante : −10 %', 'Sur toutes les prestations de detailing.', 'PERCENT', 1000, true, 7, 21, '{}', null, null, '/img/partners/jasmin-detailing-cover.webp', 1),
-  (4, 'Mardi et mercredi : −15 %', null, 'PERCENT', 1500, true, null, null, '{2,3}', null, null, null, 1),
-  (5, '3 DT de remise au tunnel', 'Tous les jours, sur toutes les formules.', 'AMOUNT', 3000, true, null, null, '{}', null, null, null, 1),
+  (1, 'Matinées à −20 %', 'Du lundi au vendredi avant 11 h.', 'PERCENT', 2000, true, null::integer, null::integer, '{1,2,3,4,5}', '08:00', '11:00', '/img/partners/lavage-lagon-cover.webp', 1),
+  (2, '5 DT offerts sur le lavage complet', 'Pendant la quinzaine Bulles d’Or.', 'AMOUNT', 5000, true, -3, 10, '{}', null, null, '/img/partners/bulles-dor-cover.webp', 1),
+  (3, 'Rentrée brillante : −10 %', 'Sur toutes les prestations de detailing.', 'PERCENT', 1000, true, 7, 21, '{}', null, null, '/img/partners/jasmin-detailing-cover.webp', 1),
+  (4, 'Mardi et mercredi : −15 %', null, 'PERCENT', 1500, true, null, null, '{2,3}', null, null, null, 1),
+  (5, '3 DT de remise au tunnel', 'Tous les jours, sur toutes les formules.', 'AMOUNT', 3000, true, null, null, '{}', null, null, null, 1),
   (5, 'Offre d’été', 'Terminée : merci de votre fidélité.', 'PERCENT', 2500, true, -40, -2, '{}', null, null, null, 2),
   (6, 'Lustrage offert', 'Suspendue pour le moment.', 'AMOUNT', 8000, false, null, null, '{}', null, null, null, 1),
-  (8, 'Week-end à −10 %', null, 'PERCENT', 1000, true, null, null, '{6,7}', null, null, null, 1),
-  (11, 'Creux de midi : −25 %', 'Entre 13 h et 15 h en semaine.', 'PERCENT', 2500, true, null, null, '{1,2,3,4,5}', '13:00', '15:00', '/img/partners/ariana-lavage-pro-cover.webp', 1),
-  (15, 'Dernier jour : 2 DT de remise', null, 'AMOUNT', 2000, true, -6, 0, '{}', null, null, null, 1),
-  (18, '−10 % toute l’année', null, 'PERCENT', 1000, true, null, null, '{}', null, null, null, 1),
-  (20, 'Lundi des flottes : 10 DT de remise', 'Pour les entreprises et les artisans.', 'AMOUNT', 10000, true, null, null, '{1}', null, null, null, 1),
-  (22, 'En semaine : 5 DT de remise', 'Du lundi au jeudi.', 'AMOUNT', 5000, true, null, null, '{1,2,3,4}', null, null, '/img/partners/lavo-domicile-cover.webp', 1),
-  (24, 'Quinzaine du Sahel : −15 %', null, 'PERCENT', 1500, true, -2, 12, '{}', null, null, '/img/partners/perle-du-sahel-cover.webp', 1),
-  (24, 'Soirées à −10 %', 'Après 17 h.', 'PERCENT', 1000, true, null, null, '{}', '17:00', '20:00', null, 2)
+  (8, 'Week-end à −10 %', null, 'PERCENT', 1000, true, null, null, '{6,7}', null, null, null, 1),
+  (11, 'Creux de midi : −25 %', 'Entre 13 h et 15 h en semaine.', 'PERCENT', 2500, true, null, null, '{1,2,3,4,5}', '13:00', '15:00', '/img/partners/ariana-lavage-pro-cover.webp', 1),
+  (15, 'Dernier jour : 2 DT de remise', null, 'AMOUNT', 2000, true, -6, 0, '{}', null, null, null, 1),
+  (18, '−10 % toute l’année', null, 'PERCENT', 1000, true, null, null, '{}', null, null, null, 1),
+  (20, 'Lundi des flottes : 10 DT de remise', 'Pour les entreprises et les artisans.', 'AMOUNT', 10000, true, null, null, '{1}', null, null, null, 1),
+  (22, 'En semaine : 5 DT de remise', 'Du lundi au jeudi.', 'AMOUNT', 5000, true, null, null, '{1,2,3,4}', null, null, '/img/partners/lavo-domicile-cover.webp', 1),
+  (24, 'Quinzaine du Sahel : −15 %', null, 'PERCENT', 1500, true, -2, 12, '{}', null, null, '/img/partners/perle-du-sahel-cover.webp', 1),
+  (24, 'Soirées à −10 %', 'Après 17 h.', 'PERCENT', 1000, true, null, null, '{}', '17:00', '20:00', null, 2)
 ) as o(station, title, description, kind, value, active, from_day, to_day, weekdays, start_time, end_time, image, sort_order);
 
 -- Rewards of the three kinds; a free service names a service of the same station.
@@ -433,22 +435,22 @@ select ('b0000000-0000-4000-8000-' || lpad(r.station::text, 12, '0'))::uuid, r.n
   r.active, case when r.deleted then now() - interval '30 days' end
 from (values
   (1, 'Lavage extérieur offert', 'Un passage au tunnel, sans supplément.', 'FREE_SERVICE', null::integer, 120, 1, true, false),
-  (1, '−20 % sur votre lavage', null, 'PERCENT_OFF', 2000, 60, null::integer, true, false),
-  (1, '5 DT de remise', null, 'AMOUNT_OFF', 5000, 40, null, true, false),
+  (1, '−20 % sur votre lavage', null, 'PERCENT_OFF', 2000, 60, null::integer, true, false),
+  (1, '5 DT de remise', null, 'AMOUNT_OFF', 5000, 40, null, true, false),
   (2, 'Intérieur complet offert', null, 'FREE_SERVICE', null, 200, 2, true, false),
-  (2, '10 DT de remise', null, 'AMOUNT_OFF', 10000, 100, null, true, false),
-  (3, '−15 % sur le detailing', null, 'PERCENT_OFF', 1500, 500, null, true, false),
+  (2, '10 DT de remise', null, 'AMOUNT_OFF', 10000, 100, null, true, false),
+  (3, '−15 % sur le detailing', null, 'PERCENT_OFF', 1500, 500, null, true, false),
   (4, 'Lavage écologique offert', null, 'FREE_SERVICE', null, 150, 1, true, false),
   (4, 'Cire offerte', 'Ancienne récompense.', 'FREE_SERVICE', null, 80, 4, false, false),
   (5, 'Tunnel express offert', null, 'FREE_SERVICE', null, 100, 1, true, false),
-  (5, '−50 % sur le tunnel premium', null, 'PERCENT_OFF', 5000, 90, null, true, false),
-  (9, '8 DT de remise', null, 'AMOUNT_OFF', 8000, 80, null, true, false),
+  (5, '−50 % sur le tunnel premium', null, 'PERCENT_OFF', 5000, 90, null, true, false),
+  (9, '8 DT de remise', null, 'AMOUNT_OFF', 8000, 80, null, true, false),
   (9, 'Nettoyage moteur offert', null, 'FREE_SERVICE', null, 100, 4, true, true),
   (11, 'Tunnel standard offert', null, 'FREE_SERVICE', null, 110, 1, true, false),
-  (13, '−25 % sur l’intérieur', null, 'PERCENT_OFF', 2500, 90, null, true, false),
-  (14, '50 DT de remise', null, 'AMOUNT_OFF', 50000, 800, null, true, false),
+  (13, '−25 % sur l’intérieur', null, 'PERCENT_OFF', 2500, 90, null, true, false),
+  (14, '50 DT de remise', null, 'AMOUNT_OFF', 50000, 800, null, true, false),
   (16, 'Lavage sans eau offert', null, 'FREE_SERVICE', null, 140, 1, true, false),
-  (18, '5 DT de remise', null, 'AMOUNT_OFF', 5000, 50, null, true, false),
-  (22, '−20 % à domicile', null, 'PERCENT_OFF', 2000, 150, null, true, false),
+  (18, '5 DT de remise', null, 'AMOUNT_OFF', 5000, 50, null, true, false),
+  (22, '−20 % à domicile', null, 'PERCENT_OFF', 2000, 150, null, true, false),
   (24, 'Lavage complet offert', null, 'FREE_SERVICE', null, 220, 3, true, false)
 ) as r(station, name, description, kind, value, cost_points, service, active, deleted);

@@ -2,6 +2,9 @@
 import ICAL from 'ical.js'
 
 export interface ReadEvent {
+  uid: string
+  /** How many times the event changed; 0 when the file says nothing. */
+  sequence: number
   start: string
   end: string
   summary: string
@@ -16,6 +19,8 @@ export function readCalendarEvent(text: string): ReadEvent {
   if (!vevent) throw new Error('the file holds no event')
   const event = new ICAL.Event(vevent)
   return {
+    uid: event.uid,
+    sequence: event.sequence ?? 0,
     start: event.startDate.toJSDate().toISOString(),
     end: event.endDate.toJSDate().toISOString(),
     summary: event.summary,

@@ -52,10 +52,10 @@ export async function slowPosition(context: BrowserContext, delayMs: number, poi
   )
 }
 
-/** Every station list request fails as a lost connection does. */
-/** The reads that bring stations to a list: the whole directory, and the home screen's first answer. */
-const STATION_LISTS = new Set(['/rest/v1/partners', '/rest/v1/rpc/home_board'])
+/** The reads that bring stations to a list: the whole directory, the search, and the home screen's first answer. */
+const STATION_LISTS = new Set(['/rest/v1/partners', '/rest/v1/rpc/search_stations', '/rest/v1/rpc/home_board'])
 
+/** Every station list request fails as a lost connection does. */
 export async function cutStationList(page: Page): Promise<void> {
   await page.route((url) => STATION_LISTS.has(url.pathname), (route) => route.abort('internetdisconnected'))
 }

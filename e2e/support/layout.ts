@@ -103,3 +103,36 @@ export function controlsOutside(box: Locator): Promise<string[]> {
       .map((control) => (control.textContent ?? '').replace(/\s+/g, ' ').trim())
   })
 }
+
+/**
+ * The text of an element as the reader sees it, one string per drawn line: "one line" is a list of
+ * one, a word broken over two lines shows in neither whole, a word left alone is a line of its own.
+ */
+export function textLines(box: Locator): Promise<string[]> {
+  return box.evaluate((element) => {
+    const lines: { top: number; bottom: number; text: string }[] = []
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
+    const range = document.createRange()
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? ''
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(node, i)
+        range.setEnd(node, i + 1)
+        const rect = [...range.getClientRects()].find((r) => r.width > 0 || r.height > 0)
+        if (!rect) {
+          // a blank where the line broke is drawn at neither end
+          if (lines.length > 0) lines[lines.length - 1].text += text[i]
+          continue
+        }
+        const middle = (rect.top + rect.bottom) / 2
+        const line = lines.find((l) => middle > l.top && middle < l.bottom)
+        if (line) line.text += text[i]
+        else lines.push({ top: rect.top, bottom: rect.bottom, text: text[i] })
+      }
+    }
+    return lines
+      .sort((a, b) => a.top - b.top)
+      .map((line) => line.text.replace(/\s+/g, ' ').trim())
+      .filter(Boolean)
+  })
+}

@@ -78,8 +78,8 @@ const NBSP = '\u00a0'
 
 const BOOKINGS: DemoBooking[] = [
   // Amel, upcoming
-  { customer: 'amel', station: 1, services: [2, 4], vehicle: 'city', status: 'CONFIRMED', day: 1, minutesAfterOpening: 120, reward: '−20 % sur votre lavage' },
-  { customer: 'amel', station: 2, services: [3, 4], vehicle: 'suv', status: 'CONFIRMED', day: 2, minutesAfterOpening: 90, reward: '10 DT de remise' },
+  { customer: 'amel', station: 1, services: [2, 4], vehicle: 'city', status: 'CONFIRMED', day: 1, minutesAfterOpening: 120, reward: `−20${NBSP}% sur votre lavage` },
+  { customer: 'amel', station: 2, services: [3, 4], vehicle: 'suv', status: 'CONFIRMED', day: 2, minutesAfterOpening: 90, reward: `10${NBSP}DT de remise` },
   { customer: 'amel', station: 3, services: [1], vehicle: 'suv', status: 'PENDING', day: 4, minutesAfterOpening: 0, note: 'Quelques rayures sur la portière arrière gauche.' },
   { customer: 'amel', station: 22, services: [2], vehicle: 'city', status: 'CONFIRMED', day: 6, minutesAfterOpening: 120, address: '14 rue des Orangers, La Marsa', note: `Portail vert, sonner deux fois.` },
   { customer: 'amel', station: 11, services: [1], vehicle: 'city', status: 'CANCELLED', day: 3, minutesAfterOpening: 60, cancelReason: 'Je ne serai pas disponible ce jour-là.' },
@@ -88,7 +88,7 @@ const BOOKINGS: DemoBooking[] = [
   { customer: 'amel', station: 1, services: [1], vehicle: 'city', status: 'COMPLETED', day: -40, minutesAfterOpening: 60,
     review: { rating: 5, comment: 'Rapide et impeccable, la salle d’attente est très agréable.', reply: `Merci Amel, à très bientôt au Lagon${NBSP}!` } },
   { customer: 'amel', station: 1, services: [2, 5], vehicle: 'city', status: 'COMPLETED', day: -12, minutesAfterOpening: 180 },
-  { customer: 'amel', station: 1, services: [1], vehicle: 'city', status: 'CANCELLED', day: -5, minutesAfterOpening: 240, reward: '5 DT de remise', cancelReason: 'Voiture au garage.' },
+  { customer: 'amel', station: 1, services: [1], vehicle: 'city', status: 'CANCELLED', day: -5, minutesAfterOpening: 240, reward: `5${NBSP}DT de remise`, cancelReason: 'Voiture au garage.' },
   { customer: 'amel', station: 2, services: [3], vehicle: 'suv', status: 'COMPLETED', day: -60, minutesAfterOpening: 60,
     review: { rating: 5, comment: 'Un lavage à la main comme on n’en fait plus, et le café est bon.' } },
   { customer: 'amel', station: 2, services: [3, 4], vehicle: 'suv', status: 'COMPLETED', day: -25, minutesAfterOpening: 60,
@@ -436,7 +436,7 @@ async function createBookings(tx: Transaction, vehicles: VehicleIds, now: Date):
     if (figures.reward) {
       ledger.push({
         customer: plan.customer, station: plan.station, bookingId, reason: 'REDEEM', delta: -figures.reward.points, at: createdAt,
-        label: `Récompense « ${figures.reward.name} » (réf. ${reference})`,
+        label: `Récompense «${NBSP}${figures.reward.name}${NBSP}» (réf. ${reference})`,
       })
       // A cancelled or missed booking gives its reward points back.
       const givenBackAt = cancelledAt ?? noShowAt

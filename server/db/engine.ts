@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { PGlite, type Results } from '@electric-sql/pglite'
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
 import pg from 'pg'
 import { lockDatabaseFolder, type FolderLock } from './folder-lock.ts'
 
@@ -59,6 +60,8 @@ export async function openDatabase(target: DatabaseTarget, options: { loadDataDi
     const db = new PGlite({
       dataDir: target === 'memory' ? undefined : target,
       loadDataDir: options.loadDataDir,
+      // The contrib modules the migrations create, as a hosted project offers them.
+      extensions: { pg_trgm },
     })
     await db.waitReady
     // Instants leave the database as UTC texts ("…+00:00"), as a hosted project renders them.

@@ -9,6 +9,7 @@ import {
   PROFILE_PATH,
   SIGN_IN_PATH,
   VEHICLES_PATH,
+  bookingMovePath,
   bookingPath,
   stationPath,
   wizardPath,
@@ -36,6 +37,13 @@ export const routes: RouteRecordRaw[] = [
   { path: wizardPath(':slug'), name: 'book', component: () => import('../views/book/BookView.vue'), meta: { chromeless: true } },
   { path: BOOKINGS_PATH, name: 'bookings', component: () => import('../views/bookings/BookingsView.vue'), meta: { tab: 'bookings', auth: true } },
   { path: bookingPath(':id'), name: 'booking', component: () => import('../views/booking/BookingView.vue'), meta: { tab: 'bookings', auth: true } },
+  // Its own header and confirm bar, as the wizard has; the choice stays in the address.
+  {
+    path: bookingMovePath(':id'),
+    name: 'booking-move',
+    component: () => import('../views/booking/BookingMoveView.vue'),
+    meta: { tab: 'bookings', auth: true, chromeless: true },
+  },
   { path: LOYALTY_PATH, name: 'loyalty', component: () => import('../views/loyalty/LoyaltyView.vue'), meta: { tab: 'loyalty', auth: true } },
   { path: PROFILE_PATH, name: 'profile', component: () => import('../views/profile/ProfileView.vue'), meta: { tab: 'profile', auth: true } },
   { path: VEHICLES_PATH, name: 'vehicles', component: () => import('../views/vehicles/VehiclesView.vue'), meta: { tab: 'profile', auth: true } },

@@ -8,8 +8,11 @@ import {
   createBooking,
   fetchAvailableSlots,
   fetchBooking,
+  fetchMoveSlots,
   listBookings,
+  moveBooking,
   quoteBooking,
+  quoteMove,
   submitReview,
 } from './bookings.ts'
 import { configureBackend } from './client.ts'
@@ -257,6 +260,50 @@ describe('slots, quote, booking, cancellation', () => {
       createBooking({ partnerId: station.id, serviceIds: [service.id], category: 'CITADINE', startsAt: slots[0].starts_at }),
     )
     expect(failure).toMatchObject({ message: 'Cette action n’est pas autorisée.', code: '42501' })
+  })
+})
+
+describe('moving a booking', () => {
+  it('shows the starts it may take and the price there, then moves it in place once per request id', async () => {
+    const [station] = await rows<{ id: string; service: string }>(
+      `select p.id, s.id as service from public.partners p
+       join public.services s on s.partner_id = p.id and not s.is_addon and s.is_active and s.deleted_at is null
+       join public.service_prices sp on sp.service_id = s.id and sp.vehicle_category = 'CITADINE'
+       where p.status = 'ACTIVE' and p.auto_confirm and not 'HOME_SERVICE' = any (p.features)
+       order by p.name, s.sort_order limit 1`,
+    )
+    await local.signIn(SAMI)
+    // Far enough ahead that every station's notice leaves it movable, whatever the hour.
+    let day = ''
+    let free: Slot[] = []
+    for (let ahead = 3; ahead <= 10 && free.length < 2; ahead++) {
+      day = addDays(todayKey(), ahead)
+      free = await fetchAvailableSlots(station.id, day, [station.service], 'CITADINE')
+    }
+    expect(free.length).toBeGreaterThan(1)
+    const [from, to] = [free[0].starts_at, free[1].starts_at]
+    const created = await createBooking({ partnerId: station.id, serviceIds: [station.service], category: 'CITADINE', startsAt: from })
+
+    expect((await fetchMoveSlots(created.id, day)).map((s) => Date.parse(s.starts_at))).toEqual(
+      expect.arrayContaining([Date.parse(from), Date.parse(to)]),
+    )
+    const quote = await quoteMove(created.id, to)
+    expect(quote).toMatchObject({ lines: [{ service_id: station.service }], total_millimes: expect.any(Number) })
+
+    const request = randomUUID()
+    const moved = await moveBooking(created.id, to, request)
+    expect(moved).toMatchObject({ id: created.id, reference: created.reference, total_millimes: quote.total_millimes, move_count: 1 })
+    expect(Date.parse(moved.starts_at)).toBe(Date.parse(to))
+    // Its lost answer asked again, with whatever start: the same move, nothing moved twice.
+    expect(await moveBooking(created.id, from, request)).toEqual(moved)
+    expect(await fetchBooking(created.id)).toMatchObject({ move_count: 1 })
+    expect(await failureOf(moveBooking(created.id, to, null))).toMatchObject({ code: 'MOVE_SAME_SLOT' })
+
+    await local.signIn(AMEL)
+    expect(await failureOf(quoteMove(created.id, from))).toMatchObject({
+      message: 'Cette réservation est introuvable.',
+      code: 'BOOKING_NOT_FOUND',
+    })
   })
 })
 

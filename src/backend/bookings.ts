@@ -8,7 +8,7 @@ export const BOOKING_SELECT = `
   created_at, confirmed_at, started_at, completed_at, cancelled_at,
   vehicle_id, vehicle_label, vehicle_category, address, customer_note, cancel_reason,
   offer_title, offer_discount_millimes, reward_name, reward_points, reward_discount_millimes,
-  total_millimes, points_earned,
+  total_millimes, points_earned, move_count,
   items:booking_items (*),
   partner:partners (
     id, slug, name, phone, address, lat, lng, cover_url, color, cancel_notice_min, features, logo_url, status,
@@ -71,6 +71,28 @@ export async function createBooking(request: BookingRequest): Promise<BookingRow
 /** Cancels the booking; answers its row as it now stands. */
 export async function cancelBooking(bookingId: Id, reason: string | null): Promise<BookingRow> {
   const result = await backendClient().rpc('cancel_booking', { p_booking_id: bookingId, p_reason: reason })
+  return unwrap(result)
+}
+
+/** The starts of that day the booking may move to, its own among them. */
+export async function fetchMoveSlots(bookingId: Id, day: DateKey): Promise<Slot[]> {
+  const result = await backendClient().rpc('reschedule_slots', { p_booking_id: bookingId, p_day: day })
+  return unwrap(result)
+}
+
+/** What the booking would cost at another start, refused as the move itself would be. */
+export async function quoteMove(bookingId: Id, startsAt: Instant): Promise<Quote> {
+  const result = await backendClient().rpc('quote_reschedule', { p_booking_id: bookingId, p_starts_at: startsAt })
+  return unwrap(result)
+}
+
+/** Moves the booking to another start, or answers the move its request id already made. */
+export async function moveBooking(bookingId: Id, startsAt: Instant, requestId: Id | null): Promise<BookingRow> {
+  const result = await backendClient().rpc('reschedule_booking', {
+    p_booking_id: bookingId,
+    p_starts_at: startsAt,
+    p_request_id: requestId,
+  })
   return unwrap(result)
 }
 

@@ -6,7 +6,7 @@ import {
   SERVICE_CATEGORIES, VEHICLE_CATEGORIES,
 } from '../lib/codes.ts'
 import type { Database as GeneratedDatabase } from './database.types.ts'
-import type { Quote } from './records.ts'
+import type { Quote, SearchPage, StationPins } from './records.ts'
 
 /** Table → column → the codes its CHECK constraint allows (an array column: each element's). */
 export const CHECKED_COLUMNS = {
@@ -49,7 +49,7 @@ type NullableDefaults<Args> = { [K in keyof Args]: undefined extends Args[K] ? A
 type ReturnedTable<Fn> = Fn extends { SetofOptions: { to: infer T } } ? T : null
 
 /** The answers built as JSON. */
-type JsonAnswers = { quote_booking: Quote }
+type JsonAnswers = { quote_booking: Quote; quote_reschedule: Quote; search_stations: SearchPage | StationPins }
 
 type Functions = {
   [F in keyof Generated['Functions']]: {

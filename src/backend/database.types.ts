@@ -76,6 +76,7 @@ export type Database = {
           duration_min: number
           ends_at: string
           id: string
+          move_count: number
           no_show_at: string | null
           offer_discount_millimes: number | null
           offer_id: string | null
@@ -111,6 +112,7 @@ export type Database = {
           duration_min: number
           ends_at: string
           id?: string
+          move_count?: number
           no_show_at?: string | null
           offer_discount_millimes?: number | null
           offer_id?: string | null
@@ -146,6 +148,7 @@ export type Database = {
           duration_min?: number
           ends_at?: string
           id?: string
+          move_count?: number
           no_show_at?: string | null
           offer_discount_millimes?: number | null
           offer_id?: string | null
@@ -880,6 +883,7 @@ export type Database = {
           duration_min: number
           ends_at: string
           id: string
+          move_count: number
           no_show_at: string | null
           offer_discount_millimes: number | null
           offer_id: string | null
@@ -924,6 +928,7 @@ export type Database = {
           duration_min: number
           ends_at: string
           id: string
+          move_count: number
           no_show_at: string | null
           offer_discount_millimes: number | null
           offer_id: string | null
@@ -968,6 +973,7 @@ export type Database = {
           duration_min: number
           ends_at: string
           id: string
+          move_count: number
           no_show_at: string | null
           offer_discount_millimes: number | null
           offer_id: string | null
@@ -1022,6 +1028,7 @@ export type Database = {
           duration_min: number
           ends_at: string
           id: string
+          move_count: number
           no_show_at: string | null
           offer_discount_millimes: number | null
           offer_id: string | null
@@ -1095,6 +1102,7 @@ export type Database = {
           duration_min: number
           ends_at: string
           id: string
+          move_count: number
           no_show_at: string | null
           offer_discount_millimes: number | null
           offer_id: string | null
@@ -1135,6 +1143,136 @@ export type Database = {
         }
         Returns: Json
       }
+      quote_reschedule: {
+        Args: { p_booking_id: string; p_starts_at: string }
+        Returns: Json
+      }
+      reschedule_booking: {
+        Args: {
+          p_booking_id: string
+          p_request_id?: string
+          p_starts_at: string
+        }
+        Returns: {
+          address: string | null
+          cancel_reason: string | null
+          cancelled_at: string | null
+          completed_at: string | null
+          confirmed_at: string | null
+          created_at: string
+          customer_id: string
+          customer_note: string | null
+          duration_min: number
+          ends_at: string
+          id: string
+          move_count: number
+          no_show_at: string | null
+          offer_discount_millimes: number | null
+          offer_id: string | null
+          offer_title: string | null
+          partner_id: string
+          points_earned: number | null
+          points_to_earn: number
+          reference: string
+          request_id: string | null
+          reward_discount_millimes: number | null
+          reward_id: string | null
+          reward_name: string | null
+          reward_points: number | null
+          started_at: string | null
+          starts_at: string
+          status: string
+          subtotal_millimes: number
+          total_millimes: number
+          updated_at: string
+          vehicle_category: string
+          vehicle_id: string | null
+          vehicle_label: string | null
+        }
+        SetofOptions: {
+          from: "*"
+          to: "bookings"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
+      reschedule_slots: {
+        Args: { p_booking_id: string; p_day: string }
+        Returns: {
+          discount_millimes: number
+          free_bays: number
+          starts_at: string
+        }[]
+      }
+      search_stations: {
+        Args: {
+          p_bounds?: number[]
+          p_category: string
+          p_cursor?: Json
+          p_favorites_only?: boolean
+          p_features?: string[]
+          p_lat?: number
+          p_limit?: number
+          p_lng?: number
+          p_min_rating?: number
+          p_near?: boolean
+          p_now?: string
+          p_offers_only?: boolean
+          p_open_now?: boolean
+          p_pins?: boolean
+          p_q?: string
+          p_radius_km?: number
+          p_services?: string[]
+          p_sort?: string
+          p_zone?: string
+        }
+        Returns: Json
+      }
+      staff_reschedule_booking: {
+        Args: { p_booking_id: string; p_starts_at: string }
+        Returns: {
+          address: string | null
+          cancel_reason: string | null
+          cancelled_at: string | null
+          completed_at: string | null
+          confirmed_at: string | null
+          created_at: string
+          customer_id: string
+          customer_note: string | null
+          duration_min: number
+          ends_at: string
+          id: string
+          move_count: number
+          no_show_at: string | null
+          offer_discount_millimes: number | null
+          offer_id: string | null
+          offer_title: string | null
+          partner_id: string
+          points_earned: number | null
+          points_to_earn: number
+          reference: string
+          request_id: string | null
+          reward_discount_millimes: number | null
+          reward_id: string | null
+          reward_name: string | null
+          reward_points: number | null
+          started_at: string | null
+          starts_at: string
+          status: string
+          subtotal_millimes: number
+          total_millimes: number
+          updated_at: string
+          vehicle_category: string
+          vehicle_id: string | null
+          vehicle_label: string | null
+        }
+        SetofOptions: {
+          from: "*"
+          to: "bookings"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
       start_booking: {
         Args: { p_booking_id: string }
         Returns: {
@@ -1149,6 +1287,7 @@ export type Database = {
           duration_min: number
           ends_at: string
           id: string
+          move_count: number
           no_show_at: string | null
           offer_discount_millimes: number | null
           offer_id: string | null

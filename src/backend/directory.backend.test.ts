@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Partner } from './records.ts'
-import { fetchActivePartners, fetchPartnerBySlug, fetchReviews, fetchZones } from './directory.ts'
+import {
+  PARTNER_IDS_PER_REQUEST,
+  fetchActivePartners,
+  fetchActivePartnersByIds,
+  fetchPartnerBySlug,
+  fetchReviews,
+  fetchZones,
+} from './directory.ts'
+import { loadScaleData } from '../../scripts/scale-data.ts'
 import { startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
 
 let local: LocalBackend
@@ -137,5 +145,45 @@ describe('fetchReviews', () => {
     } finally {
       await local.backend.db.query('update public.reviews set is_hidden = false where id = $1', [review.id])
     }
+  })
+})
+
+describe('fetchActivePartnersByIds', () => {
+  const idsOf = (where: string) => column<string>(`select id from public.partners where ${where} order by name`)
+
+  it('gives the listed stations among the ids, by name, as the list does, with their district', async () => {
+    local.signOut()
+    const [first, second] = await idsOf(`status = 'ACTIVE' and zone_id is not null`)
+    const [unlisted] = await idsOf(`status <> 'ACTIVE'`)
+    expect(unlisted).toBeDefined()
+    const stations = await fetchActivePartnersByIds([second, unlisted, first, second, '00000000-0000-4000-8000-000000000000'])
+
+    expect(stations.map((p) => p.id)).toEqual([first, second])
+    expect(local.requests).toHaveLength(1)
+    const listed = (await fetchActivePartners()).find((p) => p.id === first)!
+    const { zone, ...rest } = stations[0]
+    expect(rest).toEqual(listed)
+    expect(zone).toMatchObject({ id: listed.zone_id, name: expect.any(String), city: expect.any(String) })
+  })
+
+  it('sends nothing for no id', async () => {
+    local.signOut()
+    expect(await fetchActivePartnersByIds([])).toEqual([])
+    expect(local.requests).toEqual([])
+  })
+
+  // Last in the file: the generated stations stay.
+  it('reads many ids in several short requests and finds every station once', async () => {
+    await loadScaleData(local.backend.db, 2 * PARTNER_IDS_PER_REQUEST + 30)
+    const ids = await idsOf(`status = 'ACTIVE'`)
+    expect(ids.length).toBeGreaterThan(2 * PARTNER_IDS_PER_REQUEST)
+    local.signOut()
+    const stations = await fetchActivePartnersByIds(ids)
+
+    expect(local.requests).toHaveLength(Math.ceil(ids.length / PARTNER_IDS_PER_REQUEST))
+    expect(Math.max(...local.requests.map((r) => r.length))).toBeLessThan(8 * 1024)
+    expect(stations.map((p) => p.id).sort()).toEqual([...ids].sort())
+    const names = stations.map((p) => p.name)
+    expect(names).toEqual([...names].sort(new Intl.Collator('fr').compare))
   })
 })

@@ -133,7 +133,7 @@ export type BookingRow = Columns<
   | 'created_at' | 'confirmed_at' | 'started_at' | 'completed_at' | 'cancelled_at'
   | 'vehicle_id' | 'vehicle_label' | 'vehicle_category' | 'address' | 'customer_note' | 'cancel_reason'
   | 'offer_title' | 'offer_discount_millimes' | 'reward_name' | 'reward_points' | 'reward_discount_millimes'
-  | 'total_millimes' | 'points_earned'
+  | 'total_millimes' | 'points_earned' | 'move_count'
 >
 
 export type Booking = BookingRow & {
@@ -192,6 +192,54 @@ export interface HomeBoard {
   zones: Zone[]
   /** The caller's points stations, with their active rewards. */
   loyalty: Pick<Partner, 'id' | 'name' | 'rewards'>[]
+}
+
+/**
+ * One station card of a search page, as the search procedure computes it for one customer at one
+ * moment: what a station card shows, and nothing more.
+ */
+export type SearchCard = Columns<'partners', 'id' | 'slug' | 'name' | 'cover_url' | 'logo_url' | 'color' | 'rating_avg' | 'rating_count'> & {
+  zone_name: string | null
+  distance_km: number | null
+  from_price: Millimes | null
+  open: { open: boolean; label: string; tone: 'good' | 'warn' | 'muted' }
+  offer: { label: string } | null
+}
+
+/** Where the next page of one search starts; passed back as it came. */
+export type SearchCursor = { at: Instant; after: string[] }
+
+/** One page of a search, with the number of stations of the whole list. */
+export interface SearchPage {
+  total: number
+  cards: SearchCard[]
+  /** Nothing after the last page. */
+  next: SearchCursor | null
+}
+
+/** An area of the map, in degrees. */
+export interface GeoBounds {
+  south: number
+  west: number
+  north: number
+  east: number
+}
+
+/** One station on the map: where it is and what its pin shows. */
+export interface StationPin {
+  id: Id
+  name: string
+  lat: number
+  lng: number
+  from_price: Millimes | null
+  /** An offer applies today. */
+  offer: boolean
+}
+
+/** The pins of an area, with the number of stations there that pass the filters. */
+export interface StationPins {
+  total: number
+  pins: StationPin[]
 }
 
 /** What createBooking sends; the procedure takes its parameters by name. */

@@ -72,7 +72,7 @@ describe('PartnerCard', () => {
     expect(link.get('h3').text()).toBe('Bulles d’Azur')
     expect(link.get('.rating').text()).toContain('(38)')
     expect(link.get('.card-meta').text()).toBe('La Marsa · 50\u00a0m')
-    expect(link.get('.card-status').text()).toBe('Ouvert · ferme à 19:00 · dès 12\u00a0DT')
+    expect(link.get('.card-status').text()).toBe('Ouvert · ferme à 19:00 · dès\u00a012\u00a0DT')
     expect(link.get('.card-status strong').classes()).toContain('tabular')
     expect(link.get('.status-label').classes()).toContain('tone-good')
   })
@@ -100,7 +100,7 @@ describe('PartnerCard', () => {
     const closure = { starts_at: '2026-03-11T07:00:00Z', ends_at: '2026-03-11T23:00:00Z', reason: 'Inventaire' }
     const wrapper = mountCard(cardOf(station({ closures: [closure] })))
     expect(wrapper.get('.closed-chip').text()).toBe('Fermé')
-    expect(wrapper.get('.card-status').text()).toBe('Fermé exceptionnellement · ouvre demain à 08:00 · dès 12\u00a0DT')
+    expect(wrapper.get('.card-status').text()).toBe('Fermé exceptionnellement · ouvre demain à 08:00 · dès\u00a012\u00a0DT')
     expect(wrapper.get('.status-label').classes()).toContain('tone-muted')
   })
 

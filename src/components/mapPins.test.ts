@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { escapePinLabel, pinHtml, pinLook, type MapMarker } from './mapPins.ts'
+import { GREATER_TUNIS } from '../lib/geo.ts'
+import { escapePinLabel, firstView, pinHtml, pinLook, type MapMarker } from './mapPins.ts'
 
 const station = (id: string, offer?: boolean): MapMarker => ({ id, lat: 36.8, lng: 10.18, label: 'Lavage', offer })
 
@@ -33,5 +34,32 @@ describe('pin looks', () => {
   ] as const)('%s', (_case, marker, selected, look, classes) => {
     expect(pinLook(marker, selected)).toBe(look)
     expect(pinHtml(marker, selected)).toContain(`class="${classes}"`)
+  })
+})
+
+describe('the first view with a frame', () => {
+  // Real places: the frame around La Marsa holds Carthage (4 km), not Le Bardo (17 km) nor Sousse.
+  const MARSA = { lat: 36.8782, lng: 10.3247 }
+  const place = (id: string, lat: number, lng: number): MapMarker => ({ id, lat, lng, label: id })
+  const carthage = place('carthage', 36.8528, 10.3233)
+  const sidiBou = place('sidi-bou', 36.8687, 10.3417)
+  const goulette = place('goulette', 36.8181, 10.305)
+  const bardo = place('bardo', 36.8092, 10.1406)
+  const sousse = place('sousse', 35.8256, 10.637)
+  const around = (centre: { lat: number; lng: number }, radiusKm: number) => ({ centre, radiusKm })
+  const ids = (view: ReturnType<typeof firstView>) =>
+    view.kind === 'fit' ? view.points.map((p) => [carthage, sidiBou, goulette, bardo, sousse].find((m) => m.lat === p.lat)?.id ?? 'me') : view.kind
+
+  it.each([
+    { case: 'the stations within the radius, and the customer inside it', markers: [bardo, carthage, sousse, sidiBou, goulette], me: MARSA, frame: around(MARSA, 8), framed: ['sidi-bou', 'carthage', 'goulette', 'me'] },
+    { case: 'the nearest three when fewer lie within', markers: [sousse, bardo, carthage, goulette], me: null, frame: around(MARSA, 5), framed: ['carthage', 'goulette', 'bardo'] },
+    { case: 'greater Tunis without Sousse, the customer far away left out', markers: [sousse, bardo, carthage, goulette], me: sousse, frame: GREATER_TUNIS, framed: ['bardo', 'goulette', 'carthage'] },
+    { case: 'every station and the customer without a frame', markers: [sousse, bardo], me: MARSA, frame: null, framed: ['sousse', 'bardo', 'me'] },
+  ])('$case', ({ markers, me, frame, framed }) => {
+    expect(ids(firstView(markers, me, 12, frame))).toEqual(framed)
+  })
+
+  it('centres on a lone station the frame keeps', () => {
+    expect(firstView([sousse], null, 12, GREATER_TUNIS)).toEqual({ kind: 'centre', point: { lat: sousse.lat, lng: sousse.lng }, zoom: 12 })
   })
 })

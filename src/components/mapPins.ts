@@ -1,5 +1,5 @@
 // What a station pin says and how it looks, apart from the map widget that places it.
-import type { GeoPoint } from '../lib/geo.ts'
+import { distanceKm, type GeoArea, type GeoPoint } from '../lib/geo.ts'
 
 export interface MapMarker {
   /** The station's id. */
@@ -48,13 +48,32 @@ export type FirstView =
   | { kind: 'centre'; point: GeoPoint; zoom: number }
   | { kind: 'fit'; points: GeoPoint[] }
 
+/** Fewer stations than this within the frame, and the nearest ones are framed instead. */
+export const FRAME_AT_LEAST = 3
+
+/** The markers a frame opens on: those within its radius, else the nearest few, nearest first. */
+export function framedMarkers(markers: readonly MapMarker[], frame: GeoArea): MapMarker[] {
+  const byDistance = markers
+    .map((marker) => ({ marker, km: distanceKm(frame.centre, marker) ?? Infinity }))
+    .sort((a, b) => a.km - b.km)
+  const within = byDistance.filter(({ km }) => km <= frame.radiusKm)
+  return (within.length >= FRAME_AT_LEAST ? within : byDistance.slice(0, FRAME_AT_LEAST)).map(({ marker }) => marker)
+}
+
 /**
- * How the map first frames its pins. With no pin yet there is nothing to frame, and the fit is kept
- * for the first list that has one.
+ * How the map first frames its pins: all of them, or those a frame opens on. The customer's dot is
+ * framed too, unless a frame elsewhere leaves it out. With no pin yet there is nothing to frame, and
+ * the fit is kept for the first list that has one.
  */
-export function firstView(markers: readonly MapMarker[], me: GeoPoint | null | undefined, zoom: number): FirstView {
+export function firstView(
+  markers: readonly MapMarker[],
+  me: GeoPoint | null | undefined,
+  zoom: number,
+  frame: GeoArea | null = null,
+): FirstView {
   if (markers.length === 0) return { kind: 'wait' }
-  const points: GeoPoint[] = markers.map(({ lat, lng }) => ({ lat, lng }))
-  if (me) points.push({ lat: me.lat, lng: me.lng })
+  const framed = frame ? framedMarkers(markers, frame) : markers
+  const points: GeoPoint[] = framed.map(({ lat, lng }) => ({ lat, lng }))
+  if (me && (!frame || (distanceKm(frame.centre, me) ?? Infinity) <= frame.radiusKm)) points.push({ lat: me.lat, lng: me.lng })
   return points.length === 1 ? { kind: 'centre', point: points[0], zoom } : { kind: 'fit', points }
 }

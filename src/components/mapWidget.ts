@@ -4,7 +4,7 @@ import { divIcon, latLngBounds, layerGroup, map as leafletMap, marker as leaflet
 import type { LayerGroup, Map as LeafletMap } from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { settings } from '../settings.ts'
-import { TUNIS_CENTER, type GeoPoint } from '../lib/geo.ts'
+import { TUNIS_CENTER, type GeoArea, type GeoPoint } from '../lib/geo.ts'
 import { firstView, pinHtml, type MapMarker } from './mapPins.ts'
 
 const TILE_MAX_ZOOM = 19
@@ -20,7 +20,8 @@ export interface StationMapOptions {
 }
 
 export interface StationMap {
-  draw(markers: readonly MapMarker[], selected: string | null, me: GeoPoint | null): void
+  /** `frame` counts only for the first fit. */
+  draw(markers: readonly MapMarker[], selected: string | null, me: GeoPoint | null, frame?: GeoArea | null): void
   panTo(point: GeoPoint): void
   invalidate(): void
   destroy(): void
@@ -72,7 +73,7 @@ export function createStationMap(container: HTMLElement, options: StationMapOpti
   }
 
   return {
-    draw(markers, selected, me) {
+    draw(markers, selected, me, frame = null) {
       if (!map || !pins) return
       // Rebuilding the pins would drop the keyboard focus on the page body, typically just after
       // Enter selected the focused pin: it moves to that station's new pin instead, or to the map
@@ -93,7 +94,7 @@ export function createStationMap(container: HTMLElement, options: StationMapOpti
         }).addTo(pins)
       }
       if (fitted) return
-      const view = firstView(markers, me, zoom)
+      const view = firstView(markers, me, zoom, frame)
       if (view.kind === 'wait') return
       fitted = true
       if (view.kind === 'centre') {

@@ -29,6 +29,7 @@ describe('calendarFileText', () => {
       'BEGIN:VEVENT',
       'UID:0b6f1c2e-3a4d-4e5f-8a9b-0c1d2e3f4a5b@ondivo.tn',
       'DTSTAMP:20261220T070509Z',
+      'SEQUENCE:0',
       'DTSTART:20261224T083000Z',
       'DTEND:20261224T091500Z',
       'SUMMARY:Lavage — Station du Lac',
@@ -55,6 +56,15 @@ describe('calendarFileText', () => {
     const alarm = vevent.getFirstSubcomponent('valarm')!
     expect(alarm.getFirstPropertyValue('action')).toBe('DISPLAY')
     expect(String(alarm.getFirstPropertyValue('trigger'))).toBe('-PT1H')
+  })
+
+  it('a moved booking keeps its UID, at its new times, with SEQUENCE counting the moves', () => {
+    const moved = { ...BOOKING, starts_at: '2026-12-26T14:00:00+01:00', ends_at: '2026-12-26T14:45:00+01:00', move_count: 2 }
+    const first = readEvent(calendarFileText(BOOKING, 'ondivo.tn', NOW))
+    const again = readEvent(calendarFileText(moved, 'ondivo.tn', NOW + 60_000))
+    expect(again.event.uid).toBe(first.event.uid)
+    expect([first.event.sequence, again.event.sequence]).toEqual([0, 2])
+    expect(again.event.startDate.toJSDate().toISOString()).toBe('2026-12-26T13:00:00.000Z')
   })
 
   it('without a station names the product and leaves the location empty', () => {

@@ -1,9 +1,10 @@
 // The iCalendar file of a booking, for the customer's own calendar program.
 import type { Booking, Instant } from '../backend/records.ts'
 
-export type CalendarBooking = Pick<Booking, 'id' | 'reference' | 'starts_at' | 'ends_at'> & {
-  partner?: { name: string; address?: string | null } | null
-}
+export type CalendarBooking = Pick<Booking, 'id' | 'reference' | 'starts_at' | 'ends_at'> &
+  Partial<Pick<Booking, 'move_count'>> & {
+    partner?: { name: string; address?: string | null } | null
+  }
 
 /** The longest content line, in octets, before it must be folded. */
 const LINE_OCTETS = 75
@@ -44,7 +45,11 @@ export function foldLine(line: string): string {
   return parts.join('\r\n')
 }
 
-/** The whole file: one event for the booking, with a reminder an hour before it starts. */
+/**
+ * The whole file: one event for the booking, with a reminder an hour before it starts. The event
+ * keeps the booking's UID, and its SEQUENCE counts the moves: a calendar program then moves the
+ * event it holds instead of adding a second one.
+ */
 export function calendarFileText(booking: CalendarBooking, domain: string, now: Instant | number | Date = Date.now()): string {
   const summary = 'Lavage — ' + (booking.partner?.name ?? 'ondivo')
   const lines = [
@@ -54,6 +59,7 @@ export function calendarFileText(booking: CalendarBooking, domain: string, now: 
     'BEGIN:VEVENT',
     `UID:${booking.id}@${domain}`,
     `DTSTAMP:${calendarTime(now)}`,
+    `SEQUENCE:${booking.move_count ?? 0}`,
     `DTSTART:${calendarTime(booking.starts_at)}`,
     `DTEND:${calendarTime(booking.ends_at)}`,
     `SUMMARY:${escapeText(summary)}`,

@@ -11,6 +11,15 @@ export const EARTH_RADIUS_KM = 6371.0088
 /** The map's starting centre. */
 export const TUNIS_CENTER: Readonly<GeoPoint> = { lat: 36.8065, lng: 10.1815 }
 
+/** A round area: the places within `radiusKm` of `centre`. */
+export interface GeoArea {
+  centre: GeoPoint
+  radiusKm: number
+}
+
+/** From La Marsa to Ben Arous, from Le Bardo to Sidi Bou Saïd. */
+export const GREATER_TUNIS: Readonly<GeoArea> = { centre: TUNIS_CENTER, radiusKm: 20 }
+
 const KM_FORMAT = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1, useGrouping: false })
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180
 

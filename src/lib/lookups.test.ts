@@ -82,7 +82,7 @@ describe('vehicle categories', () => {
 
 describe('vehicleLabel', () => {
   it.each([
-    [{ label: ' Ma Clio ', make: 'Renault', model: 'Clio', plate: '215tu4521' }, 'Ma Clio · 215 TU 4521'],
+    [{ label: ' Ma Clio ', make: 'Renault', model: 'Clio', plate: '215tu4521' }, 'Ma Clio · 215\u00a0TU\u00a04521'],
     [{ label: '  ', make: 'Kia', model: 'Picanto', plate: null }, 'Kia Picanto'],
     [{ label: null, make: null, model: 'Hilux', plate: '' }, 'Hilux'],
     [{ label: null, make: null, model: null, plate: null }, 'Citadine'],

@@ -2,7 +2,7 @@
 import type { Booking, BookingStatus, Instant, Vehicle, VehicleCategory } from '../backend/records.ts'
 import { VEHICLE_CATEGORIES } from './codes.ts'
 import { formatDuration } from './services.ts'
-import { NBSP, SEPARATOR } from './typography.ts'
+import { NBSP, SEPARATOR, unbreakable } from './typography.ts'
 import type { Tone } from './useVisuals.ts'
 
 export { VEHICLE_CATEGORIES }
@@ -51,7 +51,7 @@ export function formatPlate(plate: string): string {
   return text
 }
 
-/** One line naming a vehicle: its nickname, else make and model, else its category; then its plate. */
+/** One line naming a vehicle: its nickname, else make and model, else its category; then its plate, never split. */
 export function vehicleLabel(vehicle: Pick<Vehicle, 'label' | 'make' | 'model' | 'plate' | 'category'>): string {
   const name =
     vehicle.label?.trim() ||
@@ -59,7 +59,7 @@ export function vehicleLabel(vehicle: Pick<Vehicle, 'label' | 'make' | 'model' |
     VEHICLE_CATEGORY_LABELS[vehicle.category] ||
     'Véhicule'
   const plate = vehicle.plate?.trim()
-  return plate ? name + SEPARATOR + formatPlate(plate) : name
+  return plate ? name + SEPARATOR + unbreakable(formatPlate(plate)) : name
 }
 
 export interface BookingStatusLook {
@@ -146,6 +146,11 @@ export const BOOKING_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   NOT_CANCELLABLE: 'Cette réservation ne peut plus être annulée.',
   CANCEL_TOO_LATE: 'Il est trop tard pour annuler dans l’application. Appelez la station.',
   REASON_TOO_LONG: 'Le motif ne doit pas dépasser 500 caractères.',
+  NOT_MOVABLE: 'Cette réservation ne peut plus être déplacée.',
+  MOVE_TOO_LATE: 'Il est trop tard pour déplacer ce rendez-vous dans l’application. Appelez la station.',
+  MOVE_SAME_SLOT: 'Votre réservation est déjà à cette heure-là. Choisissez un autre créneau.',
+  REWARD_EXPIRED:
+    'La station ne propose plus la récompense de cette réservation. Gardez ce créneau, ou annulez pour récupérer vos points.',
   REVIEW_NOT_ALLOWED: 'Vous pourrez donner votre avis une fois le lavage terminé.',
   ALREADY_REVIEWED: 'Vous avez déjà donné votre avis sur ce lavage.',
   INVALID_RATING: 'Choisissez une note de 1 à 5 étoiles.',

@@ -16,6 +16,8 @@ export const AUTH_CALLBACK_PATH = '/auth/callback'
 export const stationPath = (slug: string): string => `/stations/${slug}`
 export const wizardPath = (slug: string): string => `${stationPath(slug)}/reserver`
 export const bookingPath = (id: string): string => `${BOOKINGS_PATH}/${id}`
+/** Where the customer moves the booking to another start. */
+export const bookingMovePath = (id: string): string => `${bookingPath(id)}/deplacer`
 
 /** The sign-in screen, which opens `redirect` once the customer is signed in. */
 export function signInLocation(redirect: string): { path: string; query: { redirect: string } } {

@@ -1,6 +1,6 @@
 // A station as one customer sees it at one moment: the price for their vehicle, today's best offer,
 // whether it is open and how far it is.
-import type { Bps, CardStation, DateKey, Millimes, Partner, ServiceCategory, VehicleCategory, Zone } from '../backend/records.ts'
+import type { Bps, CardStation, DateKey, Millimes, Partner, SearchCard, ServiceCategory, VehicleCategory, Zone } from '../backend/records.ts'
 import { distanceKm, type GeoPoint } from './geo.ts'
 import { openingStatus, todayKey, type InstantInput, type OpeningStatus } from './hours.ts'
 import { bestOffer } from './offers.ts'
@@ -16,6 +16,28 @@ export interface StationCard<P extends CardStation = Partner> {
   open: OpeningStatus
   distanceKm: number | null
   categories: ReadonlySet<ServiceCategory>
+}
+
+/** What a station card shows: a station built here, or one found by the search, fit it alike. */
+export interface CardFace {
+  partner: Pick<Partner, 'id' | 'slug' | 'name' | 'cover_url' | 'logo_url' | 'color' | 'rating_avg' | 'rating_count'>
+  zone: Pick<Zone, 'name'> | null
+  fromPrice: Millimes | null
+  offer: { label: string } | null
+  open: OpeningStatus
+  distanceKm: number | null
+}
+
+export function faceOfSearchCard(card: SearchCard): CardFace {
+  const { id, slug, name, cover_url, logo_url, color, rating_avg, rating_count } = card
+  return {
+    partner: { id, slug, name, cover_url, logo_url, color, rating_avg, rating_count },
+    zone: card.zone_name === null ? null : { name: card.zone_name },
+    fromPrice: card.from_price,
+    offer: card.offer,
+    open: card.open,
+    distanceKm: card.distance_km,
+  }
 }
 
 /** What a card reads of one moment: the instant, and its Tunis day worked out once for a whole list. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { displayName, formatPhone, initials, matchesQuery, normalizePhone, plural, telLink } from './text.ts'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { displayName, formatPhone, initials, matchesQuery, normalizePhone, ofPlace, plural, telLink } from './text.ts'
 
 describe('matchesQuery', () => {
   it.each([
@@ -84,6 +86,49 @@ describe('plural', () => {
 
   it('groups thousands with the locale’s narrow no-break space', () => {
     expect(plural(1234, 'point')).toBe('1\u202F234\u00A0points')
+  })
+})
+
+describe('ofPlace', () => {
+  // Every district of the demo catalogue, as "autour de …" reads it.
+  const DISTRICTS: [string, string][] = [
+    ['La Marsa', 'de La Marsa'],
+    ['Sidi Bou Saïd', 'de Sidi Bou Saïd'],
+    ['Carthage', 'de Carthage'],
+    ['La Goulette', 'de La Goulette'],
+    ['Les Berges du Lac 1', 'des Berges du Lac 1'],
+    ['Les Berges du Lac 2', 'des Berges du Lac 2'],
+    ['Centre-ville (Lafayette)', 'du Centre-ville (Lafayette)'],
+    ['Le Bardo', 'du Bardo'],
+    ['El Menzah', 'd’El Menzah'],
+    ['El Manar', 'd’El Manar'],
+    ['Ennasr', 'd’Ennasr'],
+    ['Ariana', 'd’Ariana'],
+    ['Ben Arous', 'de Ben Arous'],
+    ['Mégrine', 'de Mégrine'],
+    ['Sousse Centre', 'de Sousse Centre'],
+    ['Sahloul', 'de Sahloul'],
+  ]
+
+  it.each(DISTRICTS)('%s → %s', (name, text) => {
+    expect(ofPlace(name)).toBe(text)
+  })
+
+  it.each([
+    ['Écoles', 'd’Écoles'],
+    ['Oued Ellil', 'd’Oued Ellil'],
+    ['Lac', 'de Lac'],
+    ['Leblanc', 'de Leblanc'],
+    ['  le Kram ', 'du Kram'],
+  ])('%j → %s', (name, text) => {
+    expect(ofPlace(name)).toBe(text)
+  })
+
+  it('has every district of the catalogue in its table', () => {
+    const seed = readFileSync(join(process.cwd(), 'supabase/seed.sql'), 'utf8')
+    const zones = seed.slice(seed.indexOf('insert into public.zones'), seed.indexOf(';', seed.indexOf('insert into public.zones')))
+    const names = [...zones.matchAll(/\('[^']+', '[^']+', '([^']+)'/g)].map((match) => match[1])
+    expect(names).toEqual(DISTRICTS.map(([name]) => name))
   })
 })
 

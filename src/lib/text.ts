@@ -1,4 +1,5 @@
-// Accent-blind search, station initials, Tunisian phone numbers, French plurals and display names.
+// Accent-blind search, station initials, Tunisian phone numbers, French plurals, places after "de"
+// and display names.
 import type { Profile } from '../backend/records.ts'
 import { NBSP } from './typography.ts'
 
@@ -80,6 +81,23 @@ export function displayName(profile: Partial<Profile> | null | undefined): strin
   if (names) return names
   const local = (profile?.email ?? '').split('@')[0].trim()
   return local || 'Client'
+}
+
+// A name that opens with the article takes it into "de"; a vowel elides it. "Centre" is a common
+// noun in a district's name ("Centre-ville", "Centre Urbain Nord"), and takes the article too.
+const OPENING_LE = /^le\s+/i
+const OPENING_LES = /^les\s+/i
+const OPENING_CENTRE = /^centre\b/i
+const OPENING_VOWEL = /^[aeiouàâäéèêëîïôöùûüœ]/i
+
+/** "de" before a place's name, as French writes it: "d’Ariana", "du Bardo", "des Berges du Lac", "de La Marsa". */
+export function ofPlace(name: string): string {
+  const text = name.trim()
+  if (OPENING_LE.test(text)) return 'du ' + text.replace(OPENING_LE, '')
+  if (OPENING_LES.test(text)) return 'des ' + text.replace(OPENING_LES, '')
+  if (OPENING_CENTRE.test(text)) return 'du ' + text
+  if (OPENING_VOWEL.test(text)) return 'd’' + text
+  return 'de ' + text
 }
 
 /** A date or label that opens a line: "mercredi 24 décembre" becomes "Mercredi 24 décembre". */

@@ -13,7 +13,7 @@ export type IconName =
   | 'calendar-check' | 'calendar-days' | 'calendar-plus' | 'calendar-x' | 'car' | 'car-front' | 'check'
   | 'chevron-right' | 'circle-alert' | 'circle-check' | 'circle-x' | 'clock' | 'coins' | 'compass'
   | 'droplets' | 'eye' | 'eye-off' | 'gift' | 'heart' | 'house' | 'info' | 'list' | 'loader-circle'
-  | 'locate-fixed' | 'log-out' | 'map' | 'map-pin' | 'message-square' | 'motorbike' | 'navigation'
+  | 'locate-fixed' | 'lock' | 'log-out' | 'map' | 'map-pin' | 'message-square' | 'motorbike' | 'navigation'
   | 'pencil' | 'phone' | 'plus' | 'rotate-ccw' | 'rotate-ccw-clock' | 'scroll-text' | 'search' | 'search-x'
   | 'share-2' | 'shield-check' | 'shower-head' | 'sliders-horizontal' | 'sparkles' | 'star' | 'trash'
   | 'truck' | 'undo-2' | 'user-round' | 'user-x' | 'wrench' | 'x'

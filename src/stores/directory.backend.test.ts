@@ -107,7 +107,7 @@ describe('DirectoryStore derived lists on the catalogue', () => {
     )
     const titles = store.liveOffers.map(({ offer }) => offer.title)
     expect([...titles].sort()).toEqual(expected.map((r) => r.title).sort())
-    expect(titles).toContain('Rentrée brillante : −10 %')
+    expect(titles).toContain('Rentrée brillante : −10\u00a0%')
     expect(titles).not.toContain('Offre d’été')
     expect(titles).not.toContain('Lustrage offert')
     // Station by station in list order.
@@ -149,7 +149,7 @@ describe('DirectoryStore.card on catalogue stations', () => {
     const small = store.card(station, 'CITADINE', null)
     const suv = store.card(station, 'SUV', null)
     expect([small.fromPrice, suv.fromPrice]).toEqual([cheap, big])
-    expect(small.offer?.title).toBe('5 DT offerts sur le lavage complet')
+    expect(small.offer?.title).toBe('5\u00a0DT offerts sur le lavage complet')
     expect(small.offer?.bps).toBe(Math.round((5000 / cheap!) * 10000))
     expect(suv.offer?.bps).toBe(Math.round((5000 / big!) * 10000))
     expect(small.partner).toBe(station)
@@ -207,7 +207,7 @@ describe('DirectoryStore.card on catalogue stations', () => {
     const jasmin = store.bySlug('jasmin-detailing')!
     expect(store.card(jasmin, 'CITADINE', null).offer).toBeNull()
     expect(store.card(jasmin, 'CITADINE', null, tunisInstant(addDays(today, 8), '12:00')).offer?.title).toBe(
-      'Rentrée brillante : −10 %',
+      'Rentrée brillante : −10\u00a0%',
     )
   })
 })

@@ -69,6 +69,7 @@ export function makeBooking(fields: Partial<Booking> = {}): Booking {
     duration_min: 60,
     vehicle_category: 'CITADINE',
     total_millimes: 20_000,
+    move_count: 0,
     items: [],
     review: [],
     ...fields,

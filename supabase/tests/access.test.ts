@@ -183,6 +183,10 @@ describe('who may call which procedure', () => {
     ['start_booking', 'select public.start_booking(null::uuid)', false],
     ['complete_booking', 'select public.complete_booking(null::uuid)', false],
     ['mark_no_show', 'select public.mark_no_show(null::uuid)', false],
+    ['reschedule_slots', 'select * from public.reschedule_slots(null::uuid, null::date)', false],
+    ['quote_reschedule', 'select public.quote_reschedule(null::uuid, null::timestamptz)', false],
+    ['reschedule_booking', 'select public.reschedule_booking(null::uuid, null::timestamptz)', false],
+    ['staff_reschedule_booking', 'select public.staff_reschedule_booking(null::uuid, null::timestamptz)', false],
   ]
 
   // A call that runs returns, or fails on its own business rule with a code; a refused one never starts.

@@ -175,7 +175,7 @@ describe('creating a booking', () => {
     ])
     expect(await points(db, amel, station.id)).toBe(20)
     expect(await ledger(db, amel, station.id)).toEqual([
-      { reason: 'REDEEM', label: expect.stringContaining(b.reference), delta_points: -80, booking_id: b.id },
+      { reason: 'REDEEM', label: `Récompense «\u00a0Cire offerte\u00a0» (réf. ${b.reference})`, delta_points: -80, booking_id: b.id },
     ])
 
     // Later edits of the catalogue leave the booking as it was.

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
 import pg from 'pg'
 import { testDatabase, testEngine, type TestDatabase } from '../../server/db/test-database.ts'
 import type { Database } from '../../server/db/engine.ts'
@@ -38,6 +39,18 @@ describe('more requests for one start than there are bays', () => {
     const params = await bookingParams(station)
     const results = await Promise.allSettled(customers.map((c) => call(db, as(c), 'create_booking', params)))
     expect(tally(results)).toEqual({ OK: 2, SLOT_UNAVAILABLE: 3 })
+  })
+
+  it('a move and a new booking for the last bay: one of them gets it', async () => {
+    const station = await createStation(db)
+    const [mover, booker] = await Promise.all([createCustomer(db), createCustomer(db)])
+    const [held] = await call<{ id: string }>(db, as(mover), 'create_booking', await bookingParams(station, '09:00'))
+    const { p_starts_at: contested } = await bookingParams(station, '14:00')
+    const results = await Promise.allSettled([
+      call(db, as(mover), 'reschedule_booking', { p_booking_id: held.id, p_starts_at: contested }),
+      call(db, as(booker), 'create_booking', await bookingParams(station, '14:00')),
+    ])
+    expect(tally(results)).toEqual({ OK: 1, SLOT_UNAVAILABLE: 1 })
   })
 })
 
@@ -113,6 +126,65 @@ onServerEngine('simultaneous callers on separate connections', () => {
       "select count(*)::int as n from public.bookings where partner_id = $1 and starts_at = $2 and status = 'CONFIRMED'",
       [station.id, params.p_starts_at])
     expect(rows[0].n).toBe(3)
+  })
+
+  // Where each booking of the station starts, by its customer, with how often it moved.
+  const placed = async (stationId: string) => (await db.query<{ customer_id: string; starts_at: Date; move_count: number }>(
+    `select customer_id, starts_at, move_count from public.bookings
+     where partner_id = $1 and status in ('PENDING', 'CONFIRMED') order by starts_at`, [stationId])).rows
+
+  it('a move and new bookings released together for the last bay give it to exactly one of them', async () => {
+    const station = await createStation(db)
+    const mover = await createCustomer(db)
+    const bookers = await Promise.all(Array.from({ length: 3 }, () => createCustomer(db)))
+    const [held] = await call<{ id: string }>(db, as(mover), 'create_booking', await bookingParams(station, '09:00'))
+    const contested = await bookingParams(station, '14:00')
+    const results = await race(url(), [
+      { actor: as(mover), name: 'reschedule_booking', params: { p_booking_id: held.id, p_starts_at: contested.p_starts_at } },
+      ...bookers.map((c) => ({ actor: as(c), name: 'create_booking', params: contested })),
+    ])
+    expect(tally(results)).toEqual({ OK: 1, SLOT_UNAVAILABLE: 3 })
+    const rows = await placed(station.id)
+    const at = (d: Date) => d.toISOString()
+    expect(rows.filter((r) => at(r.starts_at) === new Date(contested.p_starts_at as string).toISOString())).toHaveLength(1)
+    // The mover kept a bay either way: the new one, or the one she had.
+    expect(rows.filter((r) => r.customer_id === mover)).toEqual([
+      codeOf(results[0]) === 'OK'
+        ? { customer_id: mover, starts_at: new Date(contested.p_starts_at as string), move_count: 1 }
+        : { customer_id: mover, starts_at: new Date((await bookingParams(station, '09:00')).p_starts_at as string), move_count: 0 },
+    ])
+  })
+
+  it('two customers moving onto the last bay at once: one moves, the other keeps her slot', async () => {
+    const station = await createStation(db, { parallel_bays: 2 })
+    const [amel, karim] = await Promise.all([createCustomer(db), createCustomer(db)])
+    const [hers] = await call<{ id: string }>(db, as(amel), 'create_booking', await bookingParams(station, '09:00'))
+    const [his] = await call<{ id: string }>(db, as(karim), 'create_booking', await bookingParams(station, '10:00'))
+    const filler = await createCustomer(db)
+    await call(db, as(filler), 'create_booking', await bookingParams(station, '15:00'))
+    const { p_starts_at: contested } = await bookingParams(station, '15:00')
+    const results = await race(url(), [
+      { actor: as(amel), name: 'reschedule_booking', params: { p_booking_id: hers.id, p_starts_at: contested } },
+      { actor: as(karim), name: 'reschedule_booking', params: { p_booking_id: his.id, p_starts_at: contested } },
+    ])
+    expect(tally(results)).toEqual({ OK: 1, SLOT_UNAVAILABLE: 1 })
+    expect((await placed(station.id)).map((r) => r.move_count).sort()).toEqual([0, 0, 1])
+  })
+
+  it('the same move sent twice at once moves the booking once', async () => {
+    const station = await createStation(db, { parallel_bays: 3 })
+    const customer = await createCustomer(db)
+    const [held] = await call<{ id: string }>(db, as(customer), 'create_booking', await bookingParams(station, '09:00'))
+    const request = randomUUID()
+    const racers = await Promise.all(['14:00', '15:00'].map(async (time) => ({
+      actor: as(customer), name: 'reschedule_booking',
+      params: { p_booking_id: held.id, p_starts_at: (await bookingParams(station, time)).p_starts_at, p_request_id: request },
+    })))
+    const results = await race(url(), racers)
+    expect(tally(results)).toEqual({ OK: 2 })
+    const answers = results.map((r) => (r as PromiseFulfilledResult<{ starts_at: Date }[]>).value[0].starts_at.toISOString())
+    expect(answers[0]).toBe(answers[1])
+    expect((await placed(station.id)).map((r) => r.move_count)).toEqual([1])
   })
 
   it('simultaneous redemptions never spend more points than the balance holds', async () => {

@@ -18,7 +18,7 @@ describe('VehiclePicker', () => {
   it('lists the vehicles, an unserved one disabled and said so, above the category tiles', () => {
     const picker = mount(VehiclePicker, { props: { category: 'CITADINE', vehicleId: 'v-1', vehicles, available: ['CITADINE', 'SUV'] } })
     const rows = picker.findAll('.vehicle-row')
-    expect(rows.map((row) => row.text())).toEqual(['Ma 208Citadine · 214 TU 5821', 'Piaggio VespaMoto · non pris en charge ici'])
+    expect(rows.map((row) => row.text())).toEqual(['Ma 208Citadine · 214\u00a0TU\u00a05821', 'Piaggio VespaMoto · non pris en charge ici'])
     expect(rows.map((row) => row.attributes('aria-pressed'))).toEqual(['true', 'false'])
     expect(rows[1].attributes('disabled')).toBeDefined()
     expect(picker.text()).toContain('Ou un autre type de véhicule :')
@@ -82,6 +82,21 @@ describe('SlotGrid', () => {
     await buttons[0].trigger('click')
     expect(grid.emitted('select')).toEqual([['2026-03-06T08:00:00+00:00']])
   })
+
+  it('shows the start a booking holds, said so ahead of its discount, and not to be taken', async () => {
+    const grid = mount(SlotGrid, {
+      props: {
+        slots: [slot('2026-03-06T08:00:00Z', { discount_millimes: 2400 }), slot('2026-03-06T08:30:00Z')],
+        selected: null,
+        current: '2026-03-06T09:00:00+01:00',
+      },
+    })
+    const [held, other] = grid.findAll('button')
+    expect([held.attributes('aria-label'), other.attributes('aria-label')]).toEqual(['09:00, Créneau actuel', '09:30'])
+    expect([held.attributes('disabled'), other.attributes('disabled')]).toEqual(['', undefined])
+    await held.trigger('click')
+    expect(grid.emitted('select')).toBeUndefined()
+  })
 })
 
 describe('PriceBreakdown', () => {
@@ -116,5 +131,16 @@ describe('PriceBreakdown', () => {
     expect(breakdown.findAll('.offer, .reward').map((row) => row.text())).toEqual(rows)
     const line = breakdown.find('.points')
     expect(line.exists() ? line.text() : null).toBe(points)
+  })
+
+  it.each([
+    { name: 'beside a new total', before: 15000, shown: 'Avant\u00a0: 15\u00a0DT' },
+    { name: 'not when the total is the same', before: 12000, shown: null },
+    { name: 'not without an earlier total', before: null, shown: null },
+  ])('shows the total before a move $name', ({ before, shown }) => {
+    const breakdown = mount(PriceBreakdown, { props: { quote: base, loyalty: false, before } })
+    const line = breakdown.find('.before')
+    expect(line.exists() ? line.text() : null).toBe(shown)
+    expect(breakdown.get('.total-amount').text()).toBe('12\u00a0DT')
   })
 })

@@ -140,7 +140,7 @@ describe('rewardBlocker', () => {
   const services = partner.services
   it.each([
     { name: 'too few points', reward: { cost_points: 1500, kind: 'AMOUNT_OFF' as const }, points: 40, text: 'Encore 1\u00a0460\u00a0pts' },
-    { name: 'free service not chosen', reward: { cost_points: 10, kind: 'FREE_SERVICE' as const, service_id: FULL }, points: 40, text: 'Ajoutez « Complet »' },
+    { name: 'free service not chosen', reward: { cost_points: 10, kind: 'FREE_SERVICE' as const, service_id: FULL }, points: 40, text: 'Ajoutez «\u00a0Complet\u00a0»' },
     { name: 'free service the station lost', reward: { cost_points: 10, kind: 'FREE_SERVICE' as const, service_id: 'gone' }, points: 40, text: 'Prestation indisponible' },
     { name: 'free service without a service', reward: { cost_points: 10, kind: 'FREE_SERVICE' as const, service_id: null }, points: 40, text: 'Prestation indisponible' },
     { name: 'nothing in the way', reward: { cost_points: 40, kind: 'FREE_SERVICE' as const, service_id: BASE }, points: 40, text: null },

@@ -8,7 +8,7 @@ import { addDays, isoWeekdayOfKey, noonOf, rangesForDay, TIME_ZONE, todayKey, tu
 import { isVehicleCategory, VEHICLE_CATEGORIES } from '../../lib/lookups.ts'
 import { formatPoints } from '../../lib/loyalty.ts'
 import { priceFor } from '../../lib/services.ts'
-import { NBSP } from '../../lib/typography.ts'
+import { NBSP, quoted } from '../../lib/typography.ts'
 
 export type WizardStep = 1 | 2 | 3
 
@@ -192,7 +192,7 @@ export function rewardBlocker(
   if (reward.cost_points > pointsHere) return `Encore ${formatPoints(reward.cost_points - pointsHere)}${NBSP}pts`
   if (reward.kind === 'FREE_SERVICE' && !(reward.service_id && serviceIds.includes(reward.service_id))) {
     const service = services.find((s) => s.id === reward.service_id)
-    return service ? `Ajoutez « ${service.name} »` : 'Prestation indisponible'
+    return service ? `Ajoutez ${quoted(service.name)}` : 'Prestation indisponible'
   }
   return null
 }

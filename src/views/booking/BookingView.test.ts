@@ -40,6 +40,7 @@ async function open(held: Booking, path = '/reservations/b1') {
 const has = (view: Awaited<ReturnType<typeof open>>['view'], text: string) => view.text().includes(text)
 const button = (view: Awaited<ReturnType<typeof open>>['view'], name: string) =>
   view.findAll('button').find((b) => b.text().includes(name) || b.attributes('aria-label') === name)
+const moveLink = (view: Awaited<ReturnType<typeof open>>['view']) => view.findAll('a').find((a) => a.text() === 'Déplacer')
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -63,6 +64,7 @@ describe('BookingView by status', () => {
     expect(Boolean(button(view, 'Ajouter à mon agenda'))).toBe(calendar)
     expect(Boolean(button(view, 'Annuler la réservation'))).toBe(cancel)
     expect(has(view, 'Annulation gratuite jusqu’au ')).toBe(cancel)
+    expect(moveLink(view)?.attributes('href') ?? null).toBe(cancel ? '/reservations/b1/deplacer' : null)
     expect(view.findAll('.step')).toHaveLength(steps)
     expect(view.get('.total dt').text()).toBe(total)
     expect(Boolean(button(view, 'Réserver à nouveau'))).toBe(true)
@@ -81,9 +83,17 @@ describe('BookingView details', () => {
   it('outside the cancellation window gives the reason and the station’s phone, grouped as the profile shows one', async () => {
     const { view } = await open(booking({ ...startingIn(1) }))
     expect(button(view, 'Annuler la réservation')).toBeUndefined()
+    expect(moveLink(view)).toBeUndefined()
     const line = view.get('.too-late')
     expect(line.text()).toContain('Appelez la station au +216 71 960 410.')
     expect(line.get('a').attributes('href')).toBe('tel:+21671960410')
+    view.unmount()
+  })
+
+  it('offers no move at a station that stopped taking bookings, whose cancellation stays', async () => {
+    const { view } = await open(booking({ partner: { ...STATION, status: 'PAUSED' } }))
+    expect(moveLink(view)).toBeUndefined()
+    expect(button(view, 'Annuler la réservation')).toBeDefined()
     view.unmount()
   })
 
@@ -114,7 +124,7 @@ describe('BookingView details', () => {
     )
     expect(view.get('.station-place').text()).toBe('14 rue des Orangers')
     expect(has(view, 'Motif : Voiture au garage.')).toBe(true)
-    expect(has(view, 'Votre note : « Portail vert »')).toBe(true)
+    expect(has(view, 'Votre note : «\u00a0Portail vert\u00a0»')).toBe(true)
     view.unmount()
   })
 

@@ -8,10 +8,11 @@ import { currentToast } from '../../app/toast.ts'
 import * as directoryData from '../../backend/directory.ts'
 import * as bridge from '../../native/bridge.ts'
 import type { Partner, Zone } from '../../backend/records.ts'
+import { GREATER_TUNIS } from '../../lib/geo.ts'
 import { useGeoStore } from '../../stores/geo.ts'
 import { useExploreScreen, type ExploreScreen } from './useExploreScreen.ts'
 
-vi.mock('../../backend/directory.ts', () => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn() }))
+vi.mock('../../backend/directory.ts', () => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn(), searchStations: vi.fn() }))
 vi.mock('../../native/bridge.ts', async (original) => ({
   ...(await original<typeof import('../../native/bridge.ts')>()),
   isNative: () => false,
@@ -52,14 +53,15 @@ beforeEach(() => {
   currentToast.value = null
   data.fetchZones.mockResolvedValue(ZONES)
   data.fetchActivePartners.mockResolvedValue([station('a', 'z1', 36.85), station('b', 'z2', 36.8), station('c', 'z1', null)])
+  data.searchStations.mockResolvedValue({ total: 0, cards: [], next: null })
 })
 afterEach(() => vi.clearAllMocks())
 
 describe('the results line', () => {
   it.each([
     { case: 'near with the device position', path: '/explorer?pres=1', device: true, text: ' · autour de vous' },
-    { case: 'a district beside the device position, near off', path: '/explorer?zone=el-menzah', device: true, text: ' · autour de El Menzah' },
-    { case: 'a district as the only origin, near on', path: '/explorer?zone=el-menzah&pres=1', device: false, text: ' · autour de El Menzah' },
+    { case: 'a district beside the device position, near off', path: '/explorer?zone=el-menzah', device: true, text: ' · autour d’El Menzah' },
+    { case: 'a district as the only origin, near on', path: '/explorer?zone=el-menzah&pres=1', device: false, text: ' · autour d’El Menzah' },
     { case: 'near on without any origin', path: '/explorer?pres=1', device: false, text: '' },
     { case: 'a device position alone, near off', path: '/explorer', device: true, text: '' },
     { case: 'a district without a centre, nothing else', path: '/explorer?zone=sans-centre', device: false, text: '' },
@@ -67,6 +69,22 @@ describe('the results line', () => {
     if (device) useGeoStore().position = { lat: 36.84, lng: 10.17 }
     const { screen } = await mountScreen(path)
     expect(screen.aroundText).toBe(text)
+  })
+})
+
+describe('where the map opens', () => {
+  const DEVICE = { lat: 36.878, lng: 10.325 }
+  const MENZAH = { lat: 36.842, lng: 10.176 }
+  it.each([
+    { case: 'near with the device position, a district chosen too', path: '/explorer?pres=1&zone=el-menzah', device: true, centre: DEVICE },
+    { case: 'a district chosen beside the device position', path: '/explorer?zone=el-menzah', device: true, centre: MENZAH },
+    { case: 'the device position alone', path: '/explorer', device: true, centre: DEVICE },
+    { case: 'a district without a centre', path: '/explorer?zone=sans-centre', device: false, centre: null },
+    { case: 'nowhere said', path: '/explorer', device: false, centre: null },
+  ])('$case', async ({ path, device, centre }) => {
+    if (device) useGeoStore().position = DEVICE
+    const { screen } = await mountScreen(path)
+    expect(screen.mapFrame).toEqual(centre ? { centre, radiusKm: 5 } : GREATER_TUNIS)
   })
 })
 
@@ -123,18 +141,22 @@ describe('map mode', () => {
 
 describe('the filters sheet', () => {
   it('previews what applying gives, keeping the search, district and order of the screen', async () => {
-    const { screen } = await mountScreen('/explorer?zone=el-menzah&tri=price')
+    const { screen } = await mountScreen('/explorer?q=lavage&zone=el-menzah&tri=price')
+    // The count answered is the number of the request, to tell which answer shows.
+    data.searchStations.mockImplementation(async () => ({ total: data.searchStations.mock.calls.length, cards: [], next: null }))
     screen.openFiltersSheet()
     screen.sheetFilters.zone = null
     screen.sheetFilters.sort = 'rating'
-    expect(screen.previewCount).toBe(2)
     screen.sheetFilters.minRating = 4.5
-    expect(screen.previewCount).toBe(0)
+    await flushPromises()
+    const [asked] = data.searchStations.mock.lastCall!
+    expect(asked).toMatchObject({ limit: 1, filters: { q: 'lavage', zone: 'el-menzah', sort: 'price', minRating: 4.5 } })
+    expect(screen.previewCount).toBe(data.searchStations.mock.calls.length)
     screen.resetSheetFilters()
     screen.sheetFilters.features.push('WIFI')
     screen.applySheetFilters()
     await flushPromises()
-    expect(router.currentRoute.value.query).toEqual({ zone: 'el-menzah', options: 'WIFI', tri: 'price' })
+    expect(router.currentRoute.value.query).toEqual({ q: 'lavage', zone: 'el-menzah', options: 'WIFI', tri: 'price' })
     expect(screen.filtersSheetOpen).toBe(false)
   })
 })

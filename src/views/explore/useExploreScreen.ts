@@ -4,7 +4,9 @@ import type { Id } from '../../backend/records.ts'
 import { showToast } from '../../app/toast.ts'
 import { useScreenScope } from '../../app/useScreenScope.ts'
 import type { MapMarker } from '../../components/mapPins.ts'
+import { GREATER_TUNIS, type GeoArea } from '../../lib/geo.ts'
 import { formatMoney } from '../../lib/hours.ts'
+import { ofPlace } from '../../lib/text.ts'
 import { SEPARATOR } from '../../lib/typography.ts'
 import {
   activeFilterCount,
@@ -21,11 +23,15 @@ import { useBookingsStore } from '../../stores/bookings.ts'
 import { useDirectoryStore, type StationCard } from '../../stores/directory.ts'
 import { useGeoStore } from '../../stores/geo.ts'
 import { useSessionStore } from '../../stores/session.ts'
+import { useSearchCount, useStationSearch } from './useStationSearch.ts'
 import { useSearchText } from './useSearchText.ts'
 
 export type ViewMode = 'list' | 'map'
 
 export const NO_POSITION_MESSAGE = 'Position indisponible.'
+
+/** How far around a place the map first opens: a district and its neighbours. */
+const AROUND_KM = 5
 
 /** Everything the explore screen knows and does; its pieces only draw it. */
 export function useExploreScreen() {
@@ -70,6 +76,10 @@ export function useExploreScreen() {
     zoneSlugOf: (id) => directory.zoneById(id)?.slug ?? null,
   }))
 
+  // The list and its count come from the search; the map still ranks the directory it holds.
+  const caller = () => session.user?.id ?? null
+  const search = useStationSearch(() => ({ filters: filters.value, category: session.category, origin: geo.origin }), caller)
+
   const cards = computed<StationCard[]>(() => directory.cards(directory.partners, session.category, geo.origin))
 
   const results = computed(() => applyFilters(cards.value, filters.value, context.value))
@@ -83,15 +93,26 @@ export function useExploreScreen() {
     ),
   )
 
+  /**
+   * Where the map opens: around the customer when nearness is asked for, else around the district
+   * chosen, else around the device, else over greater Tunis — never out to every city at once.
+   */
+  const mapFrame = computed<GeoArea>(() => {
+    const zone = selectedZone.value
+    const zonePoint = zone && zone.lat != null && zone.lng != null ? { lat: zone.lat, lng: zone.lng } : null
+    const centre = (filters.value.near && geo.position) || zonePoint || geo.position
+    return centre ? { centre, radiusKm: AROUND_KM } : GREATER_TUNIS
+  })
+
   const selectedCard = computed(
     () => results.value.find((card) => card.partner.id === selectedId.value) ?? results.value[0] ?? null,
   )
 
-  /** " · autour de vous" or " · autour de <district>", when the results are ordered around somewhere. */
+  /** " · autour de vous" or " · autour d’El Menzah", when the results are ordered around somewhere. */
   const aroundText = computed(() => {
     if (!geo.originLabel) return ''
     if (filters.value.near && geo.position) return SEPARATOR + 'autour de vous'
-    if (selectedZone.value) return SEPARATOR + 'autour de ' + selectedZone.value.name
+    if (selectedZone.value) return SEPARATOR + 'autour ' + ofPlace(selectedZone.value.name)
     return ''
   })
 
@@ -111,8 +132,10 @@ export function useExploreScreen() {
     const { q, zone, sort, near } = filters.value
     return { ...sheetFilters.value, q, zone, sort, near }
   })
-  const previewCount = computed(() =>
-    filtersSheetOpen.value ? applyFilters(cards.value, sheetOutcome.value, context.value).length : 0,
+  const previewCount = useSearchCount(
+    () => (filtersSheetOpen.value ? { filters: sheetOutcome.value, category: session.category, origin: geo.origin } : null),
+    caller,
+    () => search.total.value,
   )
 
   function openFiltersSheet(): void {
@@ -190,12 +213,15 @@ export function useExploreScreen() {
   async function toggleFavorite(id: Id): Promise<void> {
     // The session store undoes the heart on failure; the screen says nothing more.
     await session.toggleFavorite(id).catch(() => undefined)
+    // A favourite ranks higher, and only favourites may be asked for: the list asks again once saved.
+    if (scope.isCurrent()) void search.refresh()
   }
 
   void directory.load()
 
   return reactive({
     directory,
+    search,
     session,
     geo,
     filters,
@@ -207,6 +233,7 @@ export function useExploreScreen() {
     results,
     activeCount,
     markers,
+    mapFrame,
     selectedCard,
     aroundText,
     sortLabel,

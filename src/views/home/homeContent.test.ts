@@ -64,7 +64,7 @@ describe('loyaltySummary', () => {
       ['older', partner('older', { name: 'Ancienne', rewards: [reward('Aspiration', 80), reward('Retirée', 10, { is_active: false }), reward('Supprimée', 5, { deleted_at: '2024-01-01T00:00:00Z' })] })],
     ])
     const summary = loyaltySummary([balance('recent', 70), balance('older', 50)], (id) => stations.get(id) ?? null)
-    expect(summary).toEqual({ total: 120, affordable: 1, stations: 2, line: 'Plus que 30 pts pour « Lavage offert » chez Récente.' })
+    expect(summary).toEqual({ total: 120, affordable: 1, stations: 2, line: 'Plus que 30\u00a0pts pour «\u00a0Lavage offert\u00a0» chez Récente.' })
   })
 
   it('counts a balance at an unlisted station in the total only', () => {

@@ -3,7 +3,7 @@ import type { DateKey, Id, LoyaltyBalance, OfferStation, Partner, StationOffer }
 import type { IconName } from '../../components/icons.ts'
 import { activeRewards, formatPoints, nextReward, pointsMissing } from '../../lib/loyalty.ts'
 import { offerBps, offerLabel, offerSchedule } from '../../lib/offers.ts'
-import { SEPARATOR } from '../../lib/typography.ts'
+import { NBSP, quoted, SEPARATOR } from '../../lib/typography.ts'
 import { DEFAULT_COVER_ICON, DETAILING_ICON, INTERIOR_ICON, partnerTint, POINTS_ICON } from '../../lib/useVisuals.ts'
 import { stationPath } from '../../lib/paths.ts'
 
@@ -86,6 +86,6 @@ export function loyaltySummary(balances: readonly LoyaltyBalance[], byId: (id: I
     total,
     affordable,
     stations: balances.length,
-    line: best ? `Plus que ${formatPoints(best.missing)} pts pour « ${best.reward} » chez ${best.station}.` : null,
+    line: best ? `Plus que ${formatPoints(best.missing)}${NBSP}pts pour ${quoted(best.reward)} chez ${best.station}.` : null,
   }
 }

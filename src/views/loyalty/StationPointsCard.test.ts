@@ -24,7 +24,7 @@ describe('StationPointsCard', () => {
   it('shows the way to the next reward, with the points held to their unit', () => {
     const card = mountRow(40, 1, [100])
     expect(card.get('[role="progressbar"]').attributes('aria-valuenow')).toBe('40')
-    expect(card.get('.progress-line').text()).toBe(`Plus que 60${NBSP}pts pour « Lavage 100 »`)
+    expect(card.get('.progress-line').text()).toBe(`Plus que 60${NBSP}pts pour «${NBSP}Lavage 100${NBSP}»`)
     expect(card.find('.within-reach').exists()).toBe(false)
   })
 

@@ -149,7 +149,7 @@ describe('station page frame', () => {
     expect(page.get('.address-text').text()).toBe('5 rue du Port, La Marsa')
     expect(page.findAll('.feature').map((f) => f.text())).toEqual(['Lavage à la main', 'Wi-Fi'])
     expect(page.get('.description').text()).toBe('Lavage à la main près du port.')
-    expect(page.get('[data-closure]').text()).toBe('Fermeture exceptionnelle du sam. 14 mars 00:00 au dim. 15 mars — Inventaire.')
+    expect(page.get('[data-closure]').text()).toBe('Fermeture exceptionnelle du sam. 14 au dim. 15 mars — Inventaire.')
     expect(page.get('button[aria-label="Ajouter aux favoris"]').attributes('aria-pressed')).toBe('false')
   })
 
@@ -246,21 +246,21 @@ describe('loyalty section', () => {
     signInWith(120)
     const page = await openPage(azur())
     const loyalty = section(page, 'Fidélité')
-    expect(loyalty.get('.section-sub').text()).toBe('2 points par dinar payé, crédités après chaque lavage')
+    expect(loyalty.get('.section-sub').text()).toBe(`2${NB}points par dinar payé, crédités après chaque lavage`)
     expect(loyalty.get('.balance-label').text()).toBe('Votre solde ici')
-    expect(loyalty.get('[data-balance]').text()).toBe('120 pts')
+    expect(loyalty.get('[data-balance]').text()).toBe(`120${NB}pts`)
     expect(loyalty.get('.next-name').text()).toBe('Lavage offert')
     expect(loyalty.get('[role="progressbar"]').attributes('aria-valuenow')).toBe('80')
     expect(loyalty.get('.progress-fill').attributes('style')).toContain('width: 80%')
-    expect(loyalty.get('.missing').text()).toBe('Plus que 30 pts.')
+    expect(loyalty.get('.missing').text()).toBe(`Plus que 30${NB}pts.`)
     expect(loyalty.findAll('[data-reward]').map((r) => r.classes('reachable'))).toEqual([true, false])
     expect(loyalty.findAll('.reward-badge').map((b) => b.text())).toEqual([`−10${NB}%`, ''])
     expect(loyalty.find('.reward-badge svg[aria-label="Offert"]').exists()).toBe(true)
   })
 
   it.each([
-    { points: 150, next: false, reachable: [true, true], balance: '150 pts' },
-    { points: 0, next: true, reachable: [false, false], balance: '0 pts' },
+    { points: 150, next: false, reachable: [true, true], balance: `150${NB}pts` },
+    { points: 0, next: true, reachable: [false, false], balance: `0${NB}pts` },
   ])('with $points points: every reward reached is lit and the next one is shown only if any', async ({ points, next, reachable, balance }) => {
     signInWith(points)
     const page = await openPage(azur())

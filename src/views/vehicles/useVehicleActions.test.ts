@@ -123,7 +123,7 @@ describe('delete', () => {
     await actions.remove(city)
     expect(api.deleteVehicleRow).not.toHaveBeenCalled()
     await actions.remove(city)
-    expect(questions).toEqual(['Supprimer « Ma 208 » ?', 'Supprimer « Ma 208 » ?'])
+    expect(questions).toEqual(['Supprimer «\u00a0Ma 208\u00a0» ?', 'Supprimer «\u00a0Ma 208\u00a0» ?'])
     expect(session.vehicles).toEqual([])
     expect(currentToast.value).toMatchObject({ text: 'Véhicule supprimé', tone: 'good' })
   })

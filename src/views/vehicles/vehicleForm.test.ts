@@ -64,9 +64,9 @@ describe('how a vehicle reads', () => {
   })
 
   it.each([
-    [{ label: 'Ma 208', model: '208' }, 'Supprimer « Ma 208 » ?'],
-    [{ make: 'Kia', model: 'Sportage' }, 'Supprimer « Sportage » ?'],
-    [{ make: 'Kia' }, 'Supprimer « ce véhicule » ?'],
+    [{ label: 'Ma 208', model: '208' }, 'Supprimer «\u00a0Ma 208\u00a0» ?'],
+    [{ make: 'Kia', model: 'Sportage' }, 'Supprimer «\u00a0Sportage\u00a0» ?'],
+    [{ make: 'Kia' }, 'Supprimer «\u00a0ce véhicule\u00a0» ?'],
   ])('%j is confirmed for deletion as %s', (fields, prompt) => {
     expect(deletePrompt(vehicle(fields))).toBe(prompt)
   })

@@ -2,7 +2,7 @@
 import type { Vehicle, VehicleCategory, VehicleFields } from '../../backend/records.ts'
 import { VEHICLE_CATEGORY_LABELS, formatPlate } from '../../lib/lookups.ts'
 import { textOrNull } from '../../lib/text.ts'
-import { NBSP, SEPARATOR } from '../../lib/typography.ts'
+import { quoted, SEPARATOR, unbreakable } from '../../lib/typography.ts'
 
 /** The longest text each column takes; a longer one would meet the table's check. */
 export const VEHICLE_FIELD_LIMITS = { label: 60, make: 60, model: 60, plate: 20, color: 40 } as const
@@ -63,11 +63,11 @@ export function vehicleTitle(vehicle: Vehicle): string {
 
 /** The category, then the plate (never split over two lines) and the colour when there are some. */
 export function vehicleSubtitle(vehicle: Vehicle): string {
-  const plate = vehicle.plate?.trim().replace(/ /g, NBSP)
+  const plate = vehicle.plate && unbreakable(vehicle.plate.trim())
   return [VEHICLE_CATEGORY_LABELS[vehicle.category], plate, vehicle.color?.trim()].filter(Boolean).join(SEPARATOR)
 }
 
 export function deletePrompt(vehicle: Vehicle): string {
   const name = vehicle.label?.trim() || vehicle.model?.trim() || 'ce véhicule'
-  return `Supprimer « ${name} » ?`
+  return `Supprimer ${quoted(name)} ?`
 }
