@@ -58,12 +58,41 @@ describe('coming back to the app', () => {
     await line.restore()
   })
 
+  it('shows explore’s last results at once and offline, for the same search only', async () => {
+    // A visitor: a signed-in customer's screens wait for their account's first answer.
+    const page = await harness.newPage()
+    await page.setViewportSize({ width: 360, height: 740 })
+    const names = () => page.getByRole('list', { name: 'Stations' }).locator('.partner-card h3').allTextContents()
+    await page.goto('/explorer?q=lavage')
+    await page.locator('.results-line strong').filter({ hasText: /\d/ }).waitFor()
+    const found = await names()
+    expect(found.length).toBeGreaterThan(0)
+    const line = backendLine(page, harness.backend!.url)
+
+    await line.delay(3000)
+    await page.reload()
+    await expect.poll(names, { timeout: 1500 }).toEqual(found)
+
+    await line.cut()
+    await page.reload()
+    await page.getByRole('alert').filter({ hasText: NO_NETWORK }).first().waitFor()
+    expect(await names()).toEqual(found)
+
+    // Another search was never answered on this device: nothing to show for it.
+    await page.goto('/explorer?q=menzah')
+    await page.getByRole('alert').filter({ hasText: NO_NETWORK }).first().waitFor()
+    expect(await names()).toEqual([])
+    await line.restore()
+  })
+
   it('forgets what it kept once the customer signs out', async () => {
     const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
+    await page.goto('/explorer')
+    await page.locator('.results-line strong').filter({ hasText: /\d/ }).waitFor()
     await page.goto('/reservations')
     await page.locator('main a[href^="/reservations/"]').first().waitFor()
     const kept = () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('ondivo.kept.')))
-    expect((await kept()).some((key) => key.startsWith('ondivo.kept.bookings.'))).toBe(true)
+    for (const list of ['bookings', 'explore']) expect((await kept()).some((key) => key.startsWith(`ondivo.kept.${list}.`) && !key.endsWith('.visitor'))).toBe(true)
 
     await page.goto('/profil')
     await page.getByRole('button', { name: 'Se déconnecter' }).click()

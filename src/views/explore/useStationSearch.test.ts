@@ -134,6 +134,21 @@ describe('useStationSearch', () => {
     }
   })
 
+  it('shows the caller’s kept list once their restored session makes them known', async () => {
+    const held = heldRequests()
+    const first = mounted('mine', 'amel')
+    held[0].answer.resolve(page(['a'], 1, null))
+    await vi.waitFor(() => expect(first.search.answered.value).toBe(true))
+    first.stop()
+
+    const back = mounted('mine')
+    expect(back.search.cards.value).toEqual([])
+    back.who.value = 'amel'
+    await nextTick()
+    expect(ids(back.search.cards.value)).toEqual(['a'])
+    back.stop()
+  })
+
   it('keeps a long list only up to its first pages, with the cursor that follows them', async () => {
     const held = heldRequests()
     const first = mounted('long')

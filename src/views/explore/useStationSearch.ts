@@ -39,11 +39,14 @@ export function useStationSearch(question: () => SearchQuestion, who: () => stri
   const latest = useLatest<Found>(NOTHING, { startsLoading: true })
   /** An answer to some question has come: the list shows it, or says nothing matches. */
   const answered = ref(false)
-  const kept = keptList(who()).read()
-  if (kept && kept.key === keyNow()) {
+  // Also when the caller becomes known after the screen opened, as a restored session does.
+  function showKept(): void {
+    const kept = keptList(who()).read()
+    if (!kept || kept.key !== keyNow()) return
     latest.data.value = kept.found
     answered.value = true
   }
+  showKept()
   let controller: AbortController | null = null
 
   function send(request: (signal: AbortSignal) => Promise<Found>): Promise<unknown> {
@@ -82,7 +85,14 @@ export function useStationSearch(question: () => SearchQuestion, who: () => stri
     })
   }
 
-  watch(keyNow, () => void refresh(), { immediate: true })
+  watch(
+    keyNow,
+    (_key, previous) => {
+      if (previous !== undefined) showKept()
+      void refresh()
+    },
+    { immediate: true },
+  )
 
   const faces = computed<CardFace[]>(() => latest.data.value.cards.map(faceOfSearchCard))
 
