@@ -160,6 +160,29 @@ describe('the first screen answer', () => {
     }
   })
 
+  it('promotes the strongest offers, equals in the directory’s order, however many stations share the strength', async () => {
+    local.signOut()
+    // Two offers stronger than any other, then equals of the third strength at many stations.
+    const { rows } = await local.backend.db.query<{ id: string }>(
+      `select id from public.partners where status = 'ACTIVE' order by md5(id::text) limit 100`,
+    )
+    const values = rows.map((_, i) => (i < 2 ? 9900 - i : 9000))
+    await local.backend.db.query(
+      `insert into public.offers (partner_id, title, kind, value)
+       select r.id, 'Presque offert', 'PERCENT', r.value from unnest($1::uuid[], $2::int[]) r (id, value)`,
+      [rows.map((r) => r.id), values],
+    )
+    try {
+      const at = tunisMillis(addDays(todayKey(), 1), '10:00')
+      const [partners, zones, board] = await Promise.all([fetchActivePartners(), fetchZones(), boardAt('CITADINE', null, at)])
+      const phone = onThePhone(partners, zones, VISITOR, 'CITADINE', null, at)
+      expect(board.hero.map((h) => h.offer.id)).toEqual(phone.slides.map((slide) => slide.id))
+      expect(board.hero.map((h) => h.offer.value)).toEqual([9900, 9899, 9000, 9000])
+    } finally {
+      await local.backend.db.query(`delete from public.offers where title = 'Presque offert'`)
+    }
+  })
+
   it('stays small: a few kilobytes whatever the size of the network', async () => {
     const response = await fetch(`${local.backend.url}/rest/v1/rpc/home_board`, {
       method: 'POST',
