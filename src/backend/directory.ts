@@ -50,10 +50,15 @@ export async function fetchActivePartners(): Promise<Partner[]> {
     .gt('closures.ends_at', nowIso())
     .order('name', { ascending: true })
     .order('id', { ascending: true })
+  return unwrap(await inCardOrder(query))
+}
+
+/** A station's offers and hours in the orders its card reads them in (see fetchActivePartners). */
+function inCardOrder<Q extends { order(column: string, options: { referencedTable: string }): Q }>(query: Q): Q {
+  return query
     .order('sort_order', { referencedTable: 'offers' })
     .order('id', { referencedTable: 'offers' })
     .order('id', { referencedTable: 'hours' })
-  return unwrap(await query)
 }
 
 /** Most ids one request names: its address stays a few kilobytes long, its answer far under the row cap. */
@@ -75,13 +80,16 @@ export async function fetchActivePartnersByIds(ids: Iterable<Id>): Promise<Partn
   const answers = await Promise.all(
     groups.map(async (group) =>
       unwrap(
-        await backendClient()
-          .from('partners')
-          .select(PARTNER_CARD_SELECT)
-          .eq('status', 'ACTIVE')
-          .in('id', group)
-          .gt('closures.ends_at', nowIso())
-          .order('name', { ascending: true }),
+        await inCardOrder(
+          backendClient()
+            .from('partners')
+            .select(PARTNER_CARD_SELECT)
+            .eq('status', 'ACTIVE')
+            .in('id', group)
+            .gt('closures.ends_at', nowIso())
+            .order('name', { ascending: true })
+            .order('id', { ascending: true }),
+        ),
       ),
     ),
   )
