@@ -15,6 +15,12 @@ const chip = (page: Page, name: string | RegExp) => page.getByRole('group', { na
 /** The meta lines of the cards drawn, "El Menzah · 450 m". */
 const metaLines = (page: Page) => page.getByRole('list', { name: 'Stations' }).locator('.card-meta').allTextContents()
 
+/** The card's "dès 12,500 DT" in dinars, or null on a card without a price. */
+function fromPrice(text: string | null): number | null {
+  const figure = text?.match(/dès\s([\d\u202f]+(?:,\d+)?)\u00a0DT/)?.[1]
+  return figure ? Number(figure.replace(/\u202f/g, '').replace(',', '.')) : null
+}
+
 function kilometres(meta: string): number {
   const distance = meta.split(' · ').pop() ?? ''
   const value = Number(distance.replace(/[^\d,]/g, '').replace(',', '.'))
@@ -68,7 +74,7 @@ describe('explore against the demo catalogue', () => {
     const page = await newPage()
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route((url) => url.pathname === '/rest/v1/partners', async (route) => {
+    await page.route((url) => url.pathname === '/rest/v1/rpc/search_stations', async (route) => {
       await held
       await route.continue()
     })
@@ -270,5 +276,69 @@ describe('explore with 3,000 more stations', () => {
     expect(await last.getAttribute('aria-setsize')).toBe(String(total))
     expect(most).toBeGreaterThan(0)
     expect(most).toBeLessThan(60)
+  })
+
+  it('a customer among thousands of stations searches, filters, sorts, reaches the last result and opens it', async () => {
+    const page = await harness.newPage()
+    await page.setViewportSize({ width: 360, height: 740 })
+    await refuseTiles(page)
+    await page.goto('/')
+    await page.getByRole('heading', { name: 'Les stations à la une' }).waitFor()
+    await page.getByRole('navigation').getByRole('link', { name: 'Explorer' }).click()
+    await page.getByRole('heading', { name: 'Explorer', level: 1 }).waitFor()
+
+    // A new question keeps the last answer on screen until its own comes: wait for that one.
+    const settled = async () => {
+      await page.waitForFunction(() => document.querySelector('#explore-results')?.getAttribute('aria-busy') === 'false')
+      return Number((await resultsLine(page).textContent())?.match(/^[\d\u202f]+/)?.[0].replace(/\D/g, ''))
+    }
+    const everything = await settled()
+    expect(everything).toBeGreaterThan(3000)
+
+    // "Oasis" opens about one generated name in ten, a few hundred stations.
+    await page.getByRole('searchbox', { name: 'Rechercher' }).fill('oasis')
+    await page.waitForURL((url) => url.searchParams.get('q') === 'oasis')
+    await expect.poll(settled, { timeout: 30_000 }).toBeLessThan(everything)
+    const found = await settled()
+    expect(found).toBeGreaterThan(100)
+
+    await chip(page, 'Intérieur').click()
+    await page.waitForURL((url) => url.searchParams.get('cat') === 'INTERIOR')
+    await expect.poll(settled).toBeLessThan(found)
+    const narrowed = await settled()
+    expect(narrowed).toBeGreaterThan(20)
+
+    await page.locator('.sort-button').click()
+    await page.getByRole('dialog', { name: 'Trier' }).getByRole('button', { name: 'Les moins chères' }).click()
+    await page.waitForURL((url) => url.searchParams.get('tri') === 'price')
+    expect(await settled()).toBe(narrowed)
+    // Prices run upwards over the pages, the later ones read as the list is scrolled.
+    const last = page.locator(`li[aria-posinset="${narrowed}"]`)
+    const prices = new Map<number, number>()
+    for (let round = 0; round < 400 && (await last.count()) === 0; round++) {
+      const drawn = await results(page).evaluateAll((items) => items.map((item) => [item.getAttribute('aria-posinset'), item.textContent] as const))
+      for (const [at, text] of drawn) {
+        const price = fromPrice(text)
+        if (price !== null) prices.set(Number(at), price)
+      }
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+      await page.waitForTimeout(50)
+    }
+    await last.scrollIntoViewIfNeeded()
+    expect(await last.getAttribute('aria-setsize')).toBe(String(narrowed))
+    const lastPrice = fromPrice(await last.textContent())
+    if (lastPrice !== null) prices.set(narrowed, lastPrice)
+    const ordered = [...prices.entries()].sort(([a], [b]) => a - b)
+    expect(ordered[0][0]).toBe(1)
+    expect(ordered.at(-1)![0]).toBe(narrowed)
+    expect(ordered.length).toBeGreaterThan(40)
+    const amounts = ordered.map(([, price]) => price)
+    expect(amounts).toEqual([...amounts].sort((a, b) => a - b))
+
+    const link = last.getByRole('link').first()
+    const name = (await last.locator('h3, .card-name').first().textContent())?.trim()
+    expect(name?.toLowerCase()).toContain('oasis')
+    await link.click()
+    await page.getByRole('heading', { level: 1, name }).waitFor()
   })
 })

@@ -216,20 +216,30 @@ describe('reset timing', () => {
 describe('password hashing', () => {
   test('forty parallel password changes by one customer hold up no one else', async () => {
     const { session } = await signedUp()
+    const healthWait = async () => {
+      const started = performance.now()
+      expect((await server.call('/health')).status).toBe(200)
+      return performance.now() - started
+    }
+    // What a read waits on this machine with nothing hashing, so that a busy machine is not taken for
+    // a blocked one.
+    const idle: number[] = []
+    for (let i = 0; i < 20; i++) {
+      idle.push(await healthWait())
+      await new Promise((r) => setTimeout(r, 5))
+    }
     const change = (i: number) =>
       server.call('/user', { method: 'PUT', headers: { ...V2, Authorization: `Bearer ${session.access_token}` }, body: JSON.stringify({ password: `nouveau-${i}` }) })
     let finished = false
     const changes = Promise.all(Array.from({ length: 40 }, (_, i) => change(i))).finally(() => (finished = true))
     const waits: number[] = []
     while (!finished) {
-      const started = performance.now()
-      expect((await server.call('/health')).status).toBe(200)
-      waits.push(performance.now() - started)
+      waits.push(await healthWait())
       await new Promise((r) => setTimeout(r, 5))
     }
     expect((await changes).map((r) => r.status)).toEqual(Array(40).fill(200))
     // Hashing on the request thread shows as waits of a hash's length (tens of milliseconds) at every read.
-    expect(median(waits)).toBeLessThan(20)
+    expect(median(waits)).toBeLessThan(Math.max(20, 4 * median(idle)))
     expect(Math.max(...waits)).toBeLessThan(250)
   })
 })

@@ -203,7 +203,9 @@ onEngine('postgres')('on a PostgreSQL server, anonymous requests take a share of
         }),
         fetch(`${backend.url}/auth/v1/health`, { headers: { apikey: backend.anonKey } }),
       ])
-      expect(performance.now() - started).toBeLessThan(1000)
+      // Without the reserved connections these would wait for a runaway statement's 3 s time-out; a
+      // busy machine alone stays well under two.
+      expect(performance.now() - started).toBeLessThan(2000)
       expect(read.status).toBe(200)
       expect(signIn.status).toBe(400)
       expect(health.status).toBe(200)

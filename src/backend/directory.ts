@@ -50,15 +50,10 @@ export async function fetchActivePartners(): Promise<Partner[]> {
     .gt('closures.ends_at', nowIso())
     .order('name', { ascending: true })
     .order('id', { ascending: true })
-  return unwrap(await inCardOrder(query))
-}
-
-/** A station's offers and hours in the orders its card reads them in (see fetchActivePartners). */
-function inCardOrder<Q extends { order(column: string, options: { referencedTable: string }): Q }>(query: Q): Q {
-  return query
     .order('sort_order', { referencedTable: 'offers' })
     .order('id', { referencedTable: 'offers' })
     .order('id', { referencedTable: 'hours' })
+  return unwrap(await query)
 }
 
 /** Most ids one request names: its address stays a few kilobytes long, its answer far under the row cap. */
@@ -70,8 +65,8 @@ export const PARTNER_CARD_SELECT = `${PARTNER_LIST_SELECT}, zone:zones (*)`
 const frenchOrder = new Intl.Collator('fr')
 
 /**
- * The listed stations among these ids, as `fetchActivePartners` gives them plus their district, by
- * name; an id that is not listed gives nothing. Many ids go in several requests, side by side.
+ * The listed stations among these ids, as `fetchActivePartners` gives them (in its orders) plus
+ * their district; an id that is not listed gives nothing. Many ids go in several requests, side by side.
  */
 export async function fetchActivePartnersByIds(ids: Iterable<Id>): Promise<Partner[]> {
   const unique = [...new Set(ids)]
@@ -80,16 +75,17 @@ export async function fetchActivePartnersByIds(ids: Iterable<Id>): Promise<Partn
   const answers = await Promise.all(
     groups.map(async (group) =>
       unwrap(
-        await inCardOrder(
-          backendClient()
-            .from('partners')
-            .select(PARTNER_CARD_SELECT)
-            .eq('status', 'ACTIVE')
-            .in('id', group)
-            .gt('closures.ends_at', nowIso())
-            .order('name', { ascending: true })
-            .order('id', { ascending: true }),
-        ),
+        await backendClient()
+          .from('partners')
+          .select(PARTNER_CARD_SELECT)
+          .eq('status', 'ACTIVE')
+          .in('id', group)
+          .gt('closures.ends_at', nowIso())
+          .order('name', { ascending: true })
+          .order('id', { ascending: true })
+          .order('sort_order', { referencedTable: 'offers' })
+          .order('id', { referencedTable: 'offers' })
+          .order('id', { referencedTable: 'hours' }),
       ),
     ),
   )
