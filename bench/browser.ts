@@ -14,6 +14,7 @@ const SCREENS = [
 const RUNS = 3
 const LCP_BUDGET_MS = 1500
 const CLS_BUDGET = 0.05
+const SECOND_VISIT_BUDGET_MS = 800
 const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
 
 interface Figures {
@@ -36,10 +37,16 @@ function observePaint(): void {
   }).observe({ type: 'layout-shift', buffered: true })
 }
 
-async function measure(browser: Browser, harness: Harness, path: string): Promise<Figures> {
+/** A cold load; with `again`, the load of a second visit, once a first one has kept its answers on the device. */
+async function measure(browser: Browser, harness: Harness, path: string, again = false): Promise<Figures> {
   const context = await browser.newContext({ ...PHONE, baseURL: harness.appUrl, locale: 'fr-FR', timezoneId: 'Africa/Tunis' })
   try {
     await context.addInitScript(observePaint)
+    if (again) {
+      const first = await context.newPage()
+      await first.goto(path, { waitUntil: 'networkidle' })
+      await first.close()
+    }
     const page: Page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -76,15 +83,25 @@ async function report(harness: Harness, label: string): Promise<void> {
   }
 }
 
+async function reportSecondVisit(harness: Harness): Promise<void> {
+  const runs: Figures[] = []
+  for (let i = 0; i < RUNS; i++) runs.push(await measure(harness.browser, harness, '/', true))
+  const lcp = median(runs.map((r) => r.lcpMs))
+  const over = lcp > SECOND_VISIT_BUDGET_MS ? '  OVER BUDGET' : ''
+  console.log(`  home, second visit (painted from the kept answer)   largest paint ${String(Math.round(lcp)).padStart(5)} ms (budget ${SECOND_VISIT_BUDGET_MS} ms)${over}`)
+}
+
 export default async function run(): Promise<void> {
   // The app reads the whole station list at once until it pages (the scale issue): above the hosted
   // cap of 1,000 rows at 3,000 stations, so the cap is raised here.
   const harness = await startHarness({ backendMaxRows: 10_000 })
   try {
     await report(harness, 'demo data')
+    await reportSecondVisit(harness)
     if (!harness.backend) throw new Error('the browser bench needs the local backend')
     await loadScaleData(harness.backend.db, 3000)
     await report(harness, 'demo data and 3,000 more stations')
+    await reportSecondVisit(harness)
   } finally {
     await harness.stop()
   }

@@ -11,8 +11,10 @@ import { startBackend, type RunningBackend } from '../server/index.ts'
 import { parseQuery, parseSelect } from '../server/rest/grammar.ts'
 import { planRead, planRpc, type Plan } from '../server/rest/plans.ts'
 import { loadSchemaCache } from '../server/rest/schema-cache.ts'
-// The app's own select list, so the benchmark sends what the app sends.
-import { PARTNER_LIST_SELECT } from '../src/backend/directory.ts'
+// The app's own select list and search arguments, so the benchmark sends what the app sends.
+import { PARTNER_LIST_SELECT, searchArgs } from '../src/backend/directory.ts'
+import { defaultFilters } from '../src/lib/useExplore.ts'
+import { PAGE_SIZE } from '../src/views/explore/useStationSearch.ts'
 
 /** Stations generated on top of the demo's. */
 const GENERATED = [0, 3000, 30_000]
@@ -69,8 +71,31 @@ const directoryRead: NamedRequest = {
   },
 }
 
+/** A remote procedure called with a JSON body, as the app calls it. */
+function rpcRequest(name: string, procedure: string, body: () => Record<string, unknown>): NamedRequest {
+  return {
+    name,
+    target: () => Promise.resolve({ path: `/rest/v1/rpc/${procedure}`, body: body() }),
+    plan: async (db) =>
+      planRpc(await loadSchemaCache(db), procedure, {
+        method: 'POST',
+        query: new URLSearchParams(),
+        body: body(),
+        select: parseSelect('*'),
+        choice: ARRAY,
+        prefs: NO_PREFS,
+        maxRows: MAX_ROWS,
+      }),
+  }
+}
+
+// What the home screen and explore ask first: no position, the default vehicle, no filter.
+const homeBoard = rpcRequest('home_board, first screen', 'home_board', () => ({ p_category: 'CITADINE' }))
+const searchFirstPage = rpcRequest('search_stations, first page', 'search_stations', () =>
+  searchArgs({ filters: defaultFilters(), category: 'CITADINE', origin: null, limit: PAGE_SIZE }))
+
 /** The requests of the size table, in its order. */
-const REQUESTS: NamedRequest[] = [directoryRead]
+const REQUESTS: NamedRequest[] = [directoryRead, homeBoard, searchFirstPage]
 
 // The slot grid does not grow with the directory: compared with SQL once, at the demo's size.
 const slotGrid: NamedRequest = {

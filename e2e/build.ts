@@ -74,10 +74,14 @@ interface ManifestChunk {
   isEntry?: boolean
   isDynamicEntry?: boolean
   imports?: string[]
+  dynamicImports?: string[]
 }
 
 export interface ChunkReport {
-  /** The entry, the chunks it preloads and the home screen's chunks, with their gzip sizes. */
+  /**
+   * Everything fetched until the home screen is complete, with their gzip sizes: the entry, the
+   * chunks it preloads, the home screen's chunks and the sections it loads with their data.
+   */
   firstScreen: { files: string[]; gzipBytes: number }
   /** Each lazily loaded screen under src/views with its own chunk's gzip size. */
   routes: { src: string; file: string; gzipBytes: number }[]
@@ -111,6 +115,7 @@ export function chunkReport(dir: string): ChunkReport {
   const files = new Set<string>()
   staticClosure(manifest, entry, files)
   staticClosure(manifest, HOME_VIEW, files)
+  for (const section of manifest[HOME_VIEW].dynamicImports ?? []) staticClosure(manifest, section, files)
   const jsFiles = [...files].filter((file) => file.endsWith('.js'))
   const dynamic = Object.entries(manifest)
     .filter(([, chunk]) => chunk.isDynamicEntry)

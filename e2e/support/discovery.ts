@@ -52,10 +52,12 @@ export async function slowPosition(context: BrowserContext, delayMs: number, poi
   )
 }
 
+/** The reads that bring stations to a list: the whole directory, the search, and the home screen's first answer. */
+const STATION_LISTS = new Set(['/rest/v1/partners', '/rest/v1/rpc/search_stations', '/rest/v1/rpc/home_board'])
+
 /** Every station list request fails as a lost connection does. */
 export async function cutStationList(page: Page): Promise<void> {
-  const lists = ['/rest/v1/partners', '/rest/v1/rpc/search_stations']
-  await page.route((url) => lists.includes(url.pathname), (route) => route.abort('internetdisconnected'))
+  await page.route((url) => STATION_LISTS.has(url.pathname), (route) => route.abort('internetdisconnected'))
 }
 
 /** Map tiles are outside this machine's reach; answering them at once keeps the map quick. */

@@ -14,7 +14,8 @@ const shell = vi.hoisted(() => ({
   opened: [] as string[],
   closed: 0,
 }))
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }))
+// The Android shell announces itself on the window.
+Object.defineProperty(globalThis, 'androidBridge', { configurable: true, value: {} })
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (name: string, listener: (event: unknown) => void) => {

@@ -20,7 +20,8 @@ import { AMEL, DEMO_PASSWORD, SAMI, chooseOnGoogle, startLocalBackend, type Loca
 
 // The phone shell as far as sign-in needs it: the platform flag and the in-app browser.
 const shell = vi.hoisted(() => ({ native: false, opened: [] as string[] }))
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => shell.native } }))
+// The Android shell announces itself on the window.
+Object.defineProperty(globalThis, 'androidBridge', { configurable: true, get: () => (shell.native ? {} : undefined) })
 vi.mock('@capacitor/browser', () => ({
   Browser: {
     open: async ({ url }: { url: string }) => void shell.opened.push(url),

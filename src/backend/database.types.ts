@@ -1078,6 +1078,15 @@ export type Database = {
           isSetofReturn: false
         }
       }
+      home_board: {
+        Args: {
+          p_at?: string
+          p_category: string
+          p_lat?: number
+          p_lng?: number
+        }
+        Returns: Json
+      }
       is_partner_member: { Args: { p_partner_id: string }; Returns: boolean }
       mark_no_show: {
         Args: { p_booking_id: string }

@@ -106,7 +106,7 @@ export interface StationSearch {
 }
 
 /** The procedure's arguments for one search. */
-function searchArgs(search: StationSearch) {
+export function searchArgs(search: StationSearch) {
   const { filters } = search
   return {
     p_category: search.category,

@@ -162,6 +162,38 @@ export interface Quote {
   points_to_earn: number
 }
 
+// The home screen's first answer is built as JSON by its procedure; the backend test checks its shape.
+/** A service as a station card reads it: its kind, whether it is sold, its price for one vehicle category. */
+export type CardService = Pick<Service, 'category' | 'is_addon' | 'is_active' | 'deleted_at'> & { prices?: ServicePrice[] | null }
+
+/** What a station card shows and is built from. */
+export type CardStation = Pick<
+  Partner,
+  'id' | 'slug' | 'name' | 'zone_id' | 'lat' | 'lng' | 'cover_url' | 'logo_url' | 'color' | 'rating_avg' | 'rating_count'
+  | 'offers' | 'hours' | 'closures'
+> & { services: CardService[] }
+
+/** What a promotion shows of its station. */
+export type OfferStation = Pick<Partner, 'id' | 'slug' | 'name' | 'cover_url' | 'logo_url' | 'color'>
+
+export interface StationOffer {
+  offer: Offer
+  partner: OfferStation
+}
+
+export interface HomeBoard {
+  /** The featured stations, best first, each with the services sold for the category asked. */
+  rail: CardStation[]
+  /** The strongest live offers. */
+  hero: StationOffer[]
+  /** The first live offers in directory order. */
+  offers: StationOffer[]
+  /** The districts that have a listed station. */
+  zones: Zone[]
+  /** The caller's points stations, with their active rewards. */
+  loyalty: Pick<Partner, 'id' | 'name' | 'rewards'>[]
+}
+
 /**
  * One station card of a search page, as the search procedure computes it for one customer at one
  * moment: what a station card shows, and nothing more.

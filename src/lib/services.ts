@@ -1,5 +1,5 @@
 // What a station sells, with its French labels, and the price rules per vehicle category.
-import type { Millimes, Service, ServiceCategory, VehicleCategory } from '../backend/records.ts'
+import type { CardService, Millimes, Service, ServiceCategory, VehicleCategory } from '../backend/records.ts'
 import { NBSP } from './typography.ts'
 
 export { SERVICE_CATEGORIES } from './codes.ts'
@@ -34,12 +34,12 @@ export function isOffered(service: Pick<Service, 'is_active' | 'deleted_at'>): b
   return service.is_active && !service.deleted_at
 }
 
-export function priceFor(service: Service, category: VehicleCategory): Millimes | null {
+export function priceFor(service: Pick<Service, 'prices'>, category: VehicleCategory): Millimes | null {
   return service.prices?.find((row) => row.vehicle_category === category)?.price_millimes ?? null
 }
 
 /** The lowest price of the station's base services for the category. */
-export function fromPrice(services: readonly Service[], category: VehicleCategory): Millimes | null {
+export function fromPrice(services: readonly CardService[], category: VehicleCategory): Millimes | null {
   let lowest: Millimes | null = null
   for (const service of services) {
     if (service.is_addon || !isOffered(service)) continue

@@ -1,15 +1,15 @@
 // A station as one customer sees it at one moment: the price for their vehicle, today's best offer,
 // whether it is open and how far it is.
-import type { Bps, DateKey, Millimes, Partner, SearchCard, ServiceCategory, VehicleCategory, Zone } from '../backend/records.ts'
+import type { Bps, CardStation, DateKey, Millimes, Partner, SearchCard, ServiceCategory, VehicleCategory, Zone } from '../backend/records.ts'
 import { distanceKm, type GeoPoint } from './geo.ts'
 import { openingStatus, todayKey, type InstantInput, type OpeningStatus } from './hours.ts'
 import { bestOffer } from './offers.ts'
 import { fromPrice, isOffered } from './services.ts'
 import { toMillis } from './tunisClock.ts'
 
-/** A station as one customer sees it at one moment. */
-export interface StationCard {
-  partner: Partner
+/** A station as one customer sees it at one moment; built from a whole station record or from the first screen's card. */
+export interface StationCard<P extends CardStation = Partner> {
+  partner: P
   zone: Zone | null
   fromPrice: Millimes | null
   offer: { label: string; bps: Bps; title: string } | null
@@ -52,13 +52,13 @@ export function momentOf(now: InstantInput): CardMoment {
 }
 
 /** The station for this category, origin and moment; a plain function, so a list of thousands pays no store call per station. */
-export function buildCard(
-  partner: Partner,
+export function buildCard<P extends CardStation>(
+  partner: P,
   category: VehicleCategory,
   origin: GeoPoint | null | undefined,
   moment: CardMoment,
   zone: Zone | null,
-): StationCard {
+): StationCard<P> {
   const services = partner.services ?? []
   // The offer's amount is measured against this price, so it comes first.
   const price = fromPrice(services, category)

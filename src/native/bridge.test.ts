@@ -13,7 +13,8 @@ const shell = vi.hoisted(() => ({
   splashHide: vi.fn(async () => undefined),
 }))
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => shell.native } }))
+// The Android shell announces itself on the window.
+Object.defineProperty(globalThis, 'androidBridge', { configurable: true, get: () => (shell.native ? {} : undefined) })
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: vi.fn(async (name: string, listener: (event: unknown) => void) => {

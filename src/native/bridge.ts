@@ -1,6 +1,5 @@
 // The only module that talks to the phone shell. Every shell call sits behind isNative(), and each
 // plugin is imported on first use so a browser build never loads them.
-import { Capacitor } from '@capacitor/core'
 import type { AppPlugin } from '@capacitor/app'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
@@ -46,8 +45,19 @@ export class PositionError extends Error {
   }
 }
 
+/** What the phone shell puts on the window before the app starts. */
+interface ShellMarks {
+  CapacitorCustomPlatform?: { name?: string } | null
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+}
+
+// Read as Capacitor's runtime reads it, without loading that runtime into every browser's first
+// screen; the plugins bring it along when the shell calls for them.
 export function isNative(): boolean {
-  return Capacitor.isNativePlatform()
+  const marks = globalThis as ShellMarks
+  if (marks.CapacitorCustomPlatform) return marks.CapacitorCustomPlatform.name !== 'web'
+  return Boolean(marks.androidBridge ?? marks.webkit?.messageHandlers?.bridge)
 }
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {

@@ -6,7 +6,8 @@ const device = vi.hoisted(() => ({
   pluginFix: vi.fn<() => Promise<{ coords: { latitude: number; longitude: number } }>>(),
 }))
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => device.native } }))
+// The Android shell announces itself on the window.
+Object.defineProperty(globalThis, 'androidBridge', { configurable: true, get: () => (device.native ? {} : undefined) })
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: device.pluginFix } }))
 
 const { PositionError, currentPosition } = await import('./bridge.ts')

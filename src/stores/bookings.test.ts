@@ -178,3 +178,49 @@ describe('clear during a load', () => {
     expect(store.loading).toBe(false)
   })
 })
+
+describe('the list kept on the device', () => {
+  beforeEach(() => localStorage.clear())
+
+  it('shows the customer’s last list at once, reads it again, and keeps the new one for them only', async () => {
+    const first = useBookingsStore()
+    api.listBookings.mockResolvedValueOnce([booking('a', 'CONFIRMED', 2)])
+    first.restore('u1')
+    await first.load()
+
+    setActivePinia(createPinia())
+    const next = useBookingsStore()
+    const answer = deferred<Booking[]>()
+    api.listBookings.mockReturnValueOnce(answer.promise)
+    next.restore('u1')
+    expect(ids(next.list)).toEqual(['a'])
+    expect(next.loaded).toBe(true)
+    // Not yet read again: a plain load still asks.
+    const loading = next.load()
+    expect(api.listBookings).toHaveBeenCalledTimes(2)
+    answer.resolve([booking('b', 'PENDING', 5)])
+    await loading
+    expect(ids(next.list)).toEqual(['b'])
+
+    setActivePinia(createPinia())
+    const other = useBookingsStore()
+    other.restore('u2')
+    expect(other.list).toEqual([])
+    expect(other.loaded).toBe(false)
+  })
+
+  it('keeps the kept list with the message when the backend is out of reach', async () => {
+    const store = useBookingsStore()
+    api.listBookings.mockResolvedValueOnce([booking('a', 'CONFIRMED', 2)])
+    store.restore('u1')
+    await store.load()
+
+    setActivePinia(createPinia())
+    const offline = useBookingsStore()
+    api.listBookings.mockRejectedValueOnce(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
+    offline.restore('u1')
+    await offline.load()
+    expect(ids(offline.list)).toEqual(['a'])
+    expect(offline.error).toBe('Pas de connexion. Vérifiez votre réseau et réessayez.')
+  })
+})

@@ -5,11 +5,14 @@ import type { StationSearch } from '../../backend/directory.ts'
 import type { SearchCard, SearchPage } from '../../backend/records.ts'
 import { defaultFilters } from '../../lib/useExplore.ts'
 import { deferred } from '../../test-support/deferred.ts'
-import { useSearchCount, useStationSearch, type SearchQuestion } from './useStationSearch.ts'
+import { KEPT_CARDS_MAX, PAGE_SIZE, useSearchCount, useStationSearch, type SearchQuestion } from './useStationSearch.ts'
 
 vi.mock('../../backend/directory.ts', () => ({ searchStations: vi.fn() }))
 const searchStations = vi.mocked(directoryData.searchStations)
-afterEach(() => vi.resetAllMocks())
+afterEach(() => {
+  vi.resetAllMocks()
+  localStorage.clear()
+})
 
 const card = (id: string): SearchCard => ({
   id, slug: id, name: `Station ${id}`, cover_url: null, logo_url: null, color: null, rating_avg: 4, rating_count: 2,
@@ -129,6 +132,46 @@ describe('useStationSearch', () => {
       expect(other.search.cards.value).toEqual([])
       other.stop()
     }
+  })
+
+  it('shows the caller’s kept list once their restored session makes them known', async () => {
+    const held = heldRequests()
+    const first = mounted('mine', 'amel')
+    held[0].answer.resolve(page(['a'], 1, null))
+    await vi.waitFor(() => expect(first.search.answered.value).toBe(true))
+    first.stop()
+
+    const back = mounted('mine')
+    expect(back.search.cards.value).toEqual([])
+    back.who.value = 'amel'
+    await nextTick()
+    expect(ids(back.search.cards.value)).toEqual(['a'])
+    back.stop()
+  })
+
+  it('keeps a long list only up to its first pages, with the cursor that follows them', async () => {
+    const held = heldRequests()
+    const first = mounted('long')
+    const pageIds = (n: number) => Array.from({ length: PAGE_SIZE }, (_, i) => `p${n}-${i}`)
+    const pages = KEPT_CARDS_MAX / PAGE_SIZE
+    held[0].answer.resolve(page(pageIds(0), 1000, 'p0'))
+    for (let n = 1; n <= pages; n++) {
+      await vi.waitFor(() => expect(first.search.loading.value).toBe(false))
+      first.search.more()
+      held[n].answer.resolve(page(pageIds(n), 1000, `p${n}`))
+    }
+    await vi.waitFor(() => expect(first.search.cards.value).toHaveLength(KEPT_CARDS_MAX + PAGE_SIZE))
+    first.stop()
+
+    const back = mounted('long')
+    expect(ids(back.search.cards.value)).toHaveLength(KEPT_CARDS_MAX)
+    // Its next page follows the last kept card, not the last card shown.
+    expect(back.search.hasMore.value).toBe(true)
+    held[pages + 1].answer.reject(new Error('Pas de connexion. Vérifiez votre réseau et réessayez.'))
+    await vi.waitFor(() => expect(back.search.error.value).not.toBeNull())
+    back.search.more()
+    expect(held[pages + 2].cursor).toEqual(page([], 0, `p${pages - 1}`).next)
+    back.stop()
   })
 })
 

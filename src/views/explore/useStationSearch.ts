@@ -4,6 +4,7 @@ import { computed, ref, watch, type Ref } from 'vue'
 import { useLatest } from '../../app/useLatest.ts'
 import { searchStations, type StationSearch } from '../../backend/directory.ts'
 import type { SearchCard, SearchCursor } from '../../backend/records.ts'
+import { keptCopy } from '../../lib/keptCopy.ts'
 import { faceOfSearchCard, type CardFace } from '../../lib/stationCard.ts'
 
 /** The question a list answers: a new one starts from its first page. */
@@ -19,9 +20,15 @@ interface Found {
 
 const NOTHING: Found = { cards: [], total: 0, next: null }
 
-// The list last shown, for the screen to show again at once when the customer comes back to it,
-// the network gone or not; for the same question from the same caller only.
-let kept: { key: string; found: Found } | null = null
+/** Raised whenever a card's or a cursor's shape changes, so that an older kept list is dropped. */
+const KEPT_LIST_VERSION = 1
+
+/** A longer list is not kept again: its first pages stay kept, with the cursor that follows them. */
+export const KEPT_CARDS_MAX = 5 * PAGE_SIZE
+
+// The list last shown, kept on the device for the screen to show again at once when the customer
+// comes back to it, the network gone or not; for the same question from the same caller only.
+const keptList = (who: string | null) => keptCopy<{ key: string; found: Found }>(`explore.${who ?? 'visitor'}`, { version: KEPT_LIST_VERSION })
 
 /**
  * `question` is read afresh on every change; `who` stands for whatever the server reads of the
@@ -32,10 +39,14 @@ export function useStationSearch(question: () => SearchQuestion, who: () => stri
   const latest = useLatest<Found>(NOTHING, { startsLoading: true })
   /** An answer to some question has come: the list shows it, or says nothing matches. */
   const answered = ref(false)
-  if (kept && kept.key === keyNow()) {
+  // Also when the caller becomes known after the screen opened, as a restored session does.
+  function showKept(): void {
+    const kept = keptList(who()).read()
+    if (!kept || kept.key !== keyNow()) return
     latest.data.value = kept.found
     answered.value = true
   }
+  showKept()
   let controller: AbortController | null = null
 
   function send(request: (signal: AbortSignal) => Promise<Found>): Promise<unknown> {
@@ -43,11 +54,12 @@ export function useStationSearch(question: () => SearchQuestion, who: () => stri
     const mine = new AbortController()
     controller = mine
     const key = keyNow()
+    const caller = who()
     // Only a request overtaken by a newer one is given up, and its end changes nothing.
     return latest.run(() => request(mine.signal), {
       answered: (found) => {
         answered.value = true
-        kept = { key, found }
+        if (found.cards.length <= KEPT_CARDS_MAX) keptList(caller).write({ key, found })
       },
     })
   }
@@ -73,7 +85,14 @@ export function useStationSearch(question: () => SearchQuestion, who: () => stri
     })
   }
 
-  watch(keyNow, () => void refresh(), { immediate: true })
+  watch(
+    keyNow,
+    (_key, previous) => {
+      if (previous !== undefined) showKept()
+      void refresh()
+    },
+    { immediate: true },
+  )
 
   const faces = computed<CardFace[]>(() => latest.data.value.cards.map(faceOfSearchCard))
 

@@ -1,5 +1,5 @@
 // What the home screen lists, worked out from the stores' data; no drawing here.
-import type { DateKey, Id, LoyaltyBalance, Offer, Partner } from '../../backend/records.ts'
+import type { DateKey, Id, LoyaltyBalance, OfferStation, Partner, StationOffer } from '../../backend/records.ts'
 import type { IconName } from '../../components/icons.ts'
 import { activeRewards, formatPoints, nextReward, pointsMissing } from '../../lib/loyalty.ts'
 import { offerBps, offerLabel, offerSchedule } from '../../lib/offers.ts'
@@ -15,7 +15,7 @@ export interface HeroSlide {
   id: Id
   image: string | null
   tint: string
-  partner: Partner
+  partner: OfferStation
   headline: string
   sub: string
   cta: string
@@ -36,20 +36,20 @@ export const HOME_TILES: readonly HomeTile[] = [
   { label: 'À domicile', icon: 'house', query: { options: 'HOME_SERVICE' } },
 ]
 
-interface OfferOfStation {
-  offer: Offer
-  partner: Partner
+/** A promotion's picture: its own, else its station's cover. */
+export function offerImage({ offer, partner }: StationOffer): string | null {
+  return offer.image_url || partner.cover_url || null
 }
 
 /** The strongest live offers; a fixed amount is weighed against the default base price. */
-export function heroSlides(live: readonly OfferOfStation[], today: DateKey): HeroSlide[] {
+export function heroSlides(live: readonly StationOffer[], today: DateKey): HeroSlide[] {
   // Array.prototype.sort is stable: equal strengths keep the directory's order.
   return [...live]
     .sort((a, b) => offerBps(b.offer) - offerBps(a.offer))
     .slice(0, HERO_SLIDE_MAX)
     .map(({ offer, partner }) => ({
       id: offer.id,
-      image: offer.image_url || partner.cover_url || null,
+      image: offerImage({ offer, partner }),
       tint: partnerTint(partner),
       partner,
       headline: offerLabel(offer),
@@ -67,7 +67,7 @@ export interface LoyaltySummary {
 }
 
 /** Points everywhere, and the reward closest to reach; the first balance wins a tie. */
-export function loyaltySummary(balances: readonly LoyaltyBalance[], byId: (id: Id) => Partner | null): LoyaltySummary {
+export function loyaltySummary(balances: readonly LoyaltyBalance[], byId: (id: Id) => Pick<Partner, 'name' | 'rewards'> | null): LoyaltySummary {
   let total = 0
   let affordable = 0
   let best: { missing: number; reward: string; station: string } | null = null
