@@ -14,9 +14,21 @@ export interface MigrationReport {
   seeded: boolean
 }
 
-/** Migration files in the order the Supabase CLI applies them: by their timestamp prefix. */
+/**
+ * Migration files in the order the Supabase CLI applies them: by their timestamp prefix. The prefix
+ * is the version a database records, so two files with one prefix are refused here rather than
+ * halfway through a deployment.
+ */
 export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
-  return readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort()
+  const files = readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort()
+  const seen = new Map<string, string>()
+  for (const file of files) {
+    const version = file.split('_')[0]
+    const other = seen.get(version)
+    if (other) throw new Error(`migrations ${other} and ${file} share the version ${version}`)
+    seen.set(version, file)
+  }
+  return files
 }
 
 /**
