@@ -3,9 +3,8 @@
 // called again for each row a filter looks at) against the same policies as migrated
 // (`(select auth.uid())`, read once per statement). On the embedded engine and, when the server
 // binaries are installed, on a PostgreSQL cluster.
-import { openDatabase, type Database } from '../server/db/engine.ts'
-import { migrate } from '../server/db/migrate.ts'
-import { findPgBin, startPgCluster } from '../server/db/pg-cluster.ts'
+import type { Database } from '../server/db/engine.ts'
+import { onEachEngine } from './engines.ts'
 
 const STATION = 'b0000000-0000-4000-8000-000000000001'
 const CUSTOMER = 'ee000000-0000-4000-8000-0000000000d1'
@@ -96,28 +95,5 @@ async function measure(label: string, db: Database): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  const embedded = await openDatabase('memory')
-  try {
-    await migrate(embedded)
-    await measure('pglite', embedded)
-  } finally {
-    await embedded.close()
-  }
-
-  if (!findPgBin()) {
-    console.log('postgres   not measured: PostgreSQL server binaries not found (install "postgresql" or set PG_BIN)')
-    return
-  }
-  const cluster = await startPgCluster()
-  try {
-    const db = await openDatabase(cluster.url)
-    try {
-      await migrate(db)
-      await measure('postgres', db)
-    } finally {
-      await db.close()
-    }
-  } finally {
-    await cluster.stop()
-  }
+  await onEachEngine(measure)
 }

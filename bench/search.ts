@@ -3,9 +3,8 @@
 // demo's size, 3,000 and 30,000 listed stations. PostgreSQL when its binaries are installed; the
 // embedded engine up to 3,000 (it takes minutes to load 30,000).
 import { gzipSync } from 'node:zlib'
-import { openDatabase, type Database } from '../server/db/engine.ts'
-import { migrate } from '../server/db/migrate.ts'
-import { findPgBin, startPgCluster } from '../server/db/pg-cluster.ts'
+import type { Database } from '../server/db/engine.ts'
+import { onEachEngine } from './engines.ts'
 import { loadScaleData } from '../scripts/scale-data.ts'
 
 const SORTS = ['best', 'distance', 'rating', 'price', 'offers'] as const
@@ -73,31 +72,5 @@ async function measure(label: string, db: Database, sizes: readonly number[]): P
 }
 
 export default async function run(): Promise<void> {
-  const embedded = await openDatabase('memory')
-  try {
-    await migrate(embedded)
-    await measure('pglite', embedded, [24, 3000])
-  } finally {
-    await embedded.close()
-  }
-
-  if (!findPgBin()) {
-    console.log('postgres not measured: PostgreSQL server binaries not found (install "postgresql" or set PG_BIN)')
-    return
-  }
-  const cluster = await startPgCluster()
-  try {
-    const admin = await openDatabase(cluster.url)
-    await admin.query('create database ondivo_search_bench')
-    await admin.close()
-    const db = await openDatabase(cluster.urlFor('ondivo_search_bench'))
-    try {
-      await migrate(db)
-      await measure('postgres', db, [24, 3000, 30000])
-    } finally {
-      await db.close()
-    }
-  } finally {
-    await cluster.stop()
-  }
+  await onEachEngine((engine, db) => measure(engine, db, engine === 'postgres' ? [24, 3000, 30000] : [24, 3000]))
 }

@@ -1,9 +1,8 @@
 // Median time of the backend's heaviest reads, run as the API runs them (anon role, row-level
 // security on): a busy day's slots, and the station list at 30 and 3,000 listed stations. On the
 // embedded engine in memory and, when the server binaries are installed, on a PostgreSQL cluster.
-import { openDatabase, type Database } from '../server/db/engine.ts'
-import { migrate } from '../server/db/migrate.ts'
-import { findPgBin, startPgCluster } from '../server/db/pg-cluster.ts'
+import type { Database } from '../server/db/engine.ts'
+import { onEachEngine } from './engines.ts'
 import { loadScaleData } from '../scripts/scale-data.ts'
 
 const BENCH_STATION = 'ee000000-0000-4000-8000-000000000001'
@@ -128,31 +127,5 @@ async function measure(label: string, db: Database): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  const embedded = await openDatabase('memory')
-  try {
-    await migrate(embedded)
-    await measure('pglite', embedded)
-  } finally {
-    await embedded.close()
-  }
-
-  if (!findPgBin()) {
-    console.log('postgres   not measured: PostgreSQL server binaries not found (install "postgresql" or set PG_BIN)')
-    return
-  }
-  const cluster = await startPgCluster()
-  try {
-    const admin = await openDatabase(cluster.url)
-    await admin.query('create database ondivo_bench')
-    await admin.close()
-    const db = await openDatabase(cluster.urlFor('ondivo_bench'))
-    try {
-      await migrate(db)
-      await measure('postgres', db)
-    } finally {
-      await db.close()
-    }
-  } finally {
-    await cluster.stop()
-  }
+  await onEachEngine(measure)
 }
