@@ -184,6 +184,8 @@ describe('explore against the demo catalogue', () => {
     await chip(page, 'Près de moi').click()
     await page.waitForURL((url) => url.searchParams.get('pres') === '1')
     await expect.poll(() => resultsLine(page).textContent()).toMatch(/stations · autour de vous$/)
+    // The cards of the question before stay until the answer to this one comes.
+    await page.locator('#explore-results[aria-busy="false"]').waitFor()
     const distances = (await metaLines(page)).map(kilometres)
     expect(distances[0]).toBeLessThan(1)
     expect(distances).toEqual([...distances].sort((a, b) => a - b))
