@@ -1088,6 +1088,24 @@ export type Database = {
         Returns: Json
       }
       is_partner_member: { Args: { p_partner_id: string }; Returns: boolean }
+      listed_zones: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          city: string
+          id: string
+          lat: number | null
+          lng: number | null
+          name: string
+          slug: string
+          sort_order: number
+        }[]
+        SetofOptions: {
+          from: "*"
+          to: "zones"
+          isOneToOne: false
+          isSetofReturn: true
+        }
+      }
       mark_no_show: {
         Args: { p_booking_id: string }
         Returns: {

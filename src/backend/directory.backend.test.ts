@@ -4,12 +4,13 @@ import {
   PARTNER_IDS_PER_REQUEST,
   fetchActivePartners,
   fetchActivePartnersByIds,
+  fetchListedZones,
   fetchPartnerBySlug,
   fetchReviews,
   fetchZones,
 } from './directory.ts'
 import { loadScaleData } from '../../scripts/scale-data.ts'
-import { startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
+import { SAMI, startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
 
 let local: LocalBackend
 beforeAll(async () => {
@@ -30,6 +31,37 @@ describe('fetchZones', () => {
     expect(zones.map((z) => z.slug)).toEqual(await column('select slug from public.zones order by sort_order'))
     expect(zones[0]).toMatchObject({ slug: 'la-marsa', name: 'La Marsa', city: 'Grand Tunis', sort_order: 1 })
     expect(typeof zones[0].lat).toBe('number')
+  })
+})
+
+describe('fetchListedZones', () => {
+  it('lists, in district order, the districts with a listed station: none that is empty or holds only stations out of the listing', async () => {
+    const db = local.backend.db
+    await db.query(`insert into public.zones (slug, name, city, sort_order) values
+      ('sans-station', 'Sans station', 'Tunis', 0), ('en-pause', 'En pause', 'Tunis', 0)`)
+    const [paused] = (await db.query<{ id: string; zone_id: string }>(
+      `select id, zone_id from public.partners where status <> 'ACTIVE' order by slug limit 1`,
+    )).rows
+    await db.query(`update public.partners set zone_id = (select id from public.zones where slug = 'en-pause') where id = $1`, [paused.id])
+    try {
+      const expected = await column(
+        `select z.slug from public.zones z
+         where exists (select 1 from public.partners p where p.zone_id = z.id and p.status = 'ACTIVE')
+         order by z.sort_order`,
+      )
+      expect(expected.length).toBeGreaterThan(1)
+      for (const caller of [null, SAMI] as const) {
+        if (caller) await local.signIn(caller)
+        else local.signOut()
+        const zones = await fetchListedZones()
+        expect(zones.map((z) => z.slug), caller ?? 'signed out').toEqual(expected)
+        expect(zones[0]).toMatchObject({ slug: 'la-marsa', name: 'La Marsa', city: 'Grand Tunis' })
+      }
+    } finally {
+      await db.query(`update public.partners set zone_id = $2 where id = $1`, [paused.id, paused.zone_id])
+      await db.query(`delete from public.zones where slug in ('sans-station', 'en-pause')`)
+      local.signOut()
+    }
   })
 })
 

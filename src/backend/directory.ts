@@ -36,6 +36,11 @@ export async function fetchZones(): Promise<Zone[]> {
   return unwrap(await query)
 }
 
+/** The districts that have listed stations, in district order: a few rows whatever the network's size. */
+export async function fetchListedZones(): Promise<Zone[]> {
+  return unwrap(await backendClient().rpc('listed_zones'))
+}
+
 /**
  * Listed stations with what the cards need; inactive services and rewards come with their flags.
  * Every order is total, as the search procedure's: stations by name then id, a station's offers by

@@ -7,7 +7,7 @@ import { useDirectoryStore, type StationCard } from '../stores/directory.ts'
 import { makeOffer, makePartner, makeService } from '../test-support/records.ts'
 import PartnerCard from './PartnerCard.vue'
 
-const fetches = vi.hoisted(() => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn() }))
+const fetches = vi.hoisted(() => ({ fetchListedZones: vi.fn() }))
 vi.mock('../backend/directory.ts', () => fetches)
 
 // Wednesday 11 March 2026, 10:00 in Tunis.
@@ -43,8 +43,7 @@ beforeAll(async () => {
 let directory: ReturnType<typeof useDirectoryStore>
 beforeEach(async () => {
   setActivePinia(createPinia())
-  fetches.fetchActivePartners.mockResolvedValue([])
-  fetches.fetchZones.mockResolvedValue([MARSA])
+  fetches.fetchListedZones.mockResolvedValue([MARSA])
   directory = useDirectoryStore()
   await directory.load()
 })

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { startLocalBackend, type LocalBackend } from '../test-support/localBackend.ts'
-import type { VehicleCategory } from '../backend/records.ts'
+import { fetchActivePartners } from '../backend/directory.ts'
+import type { Partner, VehicleCategory } from '../backend/records.ts'
 import { addDays, hhmm, isoWeekdayOfKey, todayKey, tunisInstant } from '../lib/hours.ts'
 import { useDirectoryStore } from './directory.ts'
 
@@ -22,107 +23,72 @@ async function rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
   return (await local.backend.db.query<T & Record<string, unknown>>(sql, params)).rows
 }
 
-const count = (path: string) => local.requests.filter((line) => line.split('?')[0] === `GET /rest/v1/${path}`).length
+const listedZones = () => local.requests.filter((line) => line.split('?')[0] === 'POST /rest/v1/rpc/listed_zones').length
 
 describe('DirectoryStore.load against the local backend', () => {
-  it('serves several callers at once with one fetch of each list, then none', async () => {
+  it('serves several callers at once with one small request, then none', async () => {
     const first = useDirectoryStore()
     await Promise.all([first.load(), useDirectoryStore().load(), first.load(true), useDirectoryStore().load()])
-    expect(count('partners')).toBe(1)
-    expect(count('zones')).toBe(1)
-    expect(local.requests).toHaveLength(2)
+    expect(listedZones()).toBe(1)
+    expect(local.requests).toHaveLength(1)
 
-    const listed = await rows<{ name: string }>(`select name from public.partners where status = 'ACTIVE' order by name`)
-    expect(first.partners.map((p) => p.name)).toEqual(listed.map((r) => r.name))
+    const expected = await rows<{ slug: string }>(
+      `select z.slug from public.zones z
+       where exists (select 1 from public.partners p where p.zone_id = z.id and p.status = 'ACTIVE')
+       order by z.sort_order`,
+    )
+    expect(first.zones.map((z) => z.slug)).toEqual(expected.map((r) => r.slug))
     expect(first).toMatchObject({ loaded: true, loading: false, error: null })
 
     await first.load()
-    expect(local.requests).toHaveLength(2)
+    expect(local.requests).toHaveLength(1)
   })
 
-  it('keeps the last good lists after a failed refresh, gives the French message, and recovers', async () => {
+  it('keeps the last good districts after a failed refresh, gives the French message, and recovers', async () => {
     const store = useDirectoryStore()
     await store.load()
-    const partners = store.partners
     const zones = store.zones
 
     local.offline = true
     await store.load(true)
     expect(store.error).toBe('Pas de connexion. Vérifiez votre réseau et réessayez.')
     expect(store).toMatchObject({ loaded: true, loading: false })
-    expect(store.partners).toBe(partners)
     expect(store.zones).toBe(zones)
 
     local.offline = false
     await store.load(true)
     expect(store.error).toBeNull()
-    expect(store.partners.length).toBe(partners.length)
+    expect(store.zones.length).toBe(zones.length)
   })
 
   it('a first load the backend refuses leaves nothing loaded, so the next plain call fetches again', async () => {
     const store = useDirectoryStore()
-    await local.backend.db.query('revoke select on public.zones from anon')
+    await local.backend.db.query('revoke execute on function public.listed_zones() from anon')
     try {
       await store.load()
     } finally {
-      await local.backend.db.query('grant select on public.zones to anon')
+      await local.backend.db.query('grant execute on function public.listed_zones() to anon')
     }
-    expect(store).toMatchObject({ loaded: false, loading: false, partners: [], zones: [] })
+    expect(store).toMatchObject({ loaded: false, loading: false, zones: [] })
     expect(store.error).toBe('Cette action n’est pas autorisée.')
 
     local.requests = []
     await store.load()
     expect(store).toMatchObject({ loaded: true, error: null })
-    expect(count('partners')).toBe(1)
-  })
-})
-
-describe('DirectoryStore derived lists on the catalogue', () => {
-  it('lists only districts that have active stations, in their order', async () => {
-    await local.backend.db.query(
-      `insert into public.zones (slug, name, city, sort_order) values ('sans-station', 'Sans station', 'Tunis', 0)`,
-    )
-    const store = useDirectoryStore()
-    try {
-      await store.load()
-    } finally {
-      await local.backend.db.query(`delete from public.zones where slug = 'sans-station'`)
-    }
-    expect(store.zones[0].slug).toBe('sans-station')
-    const expected = await rows<{ slug: string }>(
-      `select z.slug from public.zones z
-       where exists (select 1 from public.partners p where p.zone_id = z.id and p.status = 'ACTIVE')
-       order by z.sort_order`,
-    )
-    expect(store.zonesWithPartners.map((z) => z.slug)).toEqual(expected.map((r) => r.slug))
-  })
-
-  it('lists the live offers: a future one yes, an ended or switched-off one no', async () => {
-    const store = useDirectoryStore()
-    await store.load()
-    const expected = await rows<{ title: string }>(
-      `select o.title from public.offers o join public.partners p on p.id = o.partner_id
-       where p.status = 'ACTIVE' and o.is_active and (o.ends_on is null or o.ends_on >= $1::date)`,
-      [todayKey()],
-    )
-    const titles = store.liveOffers.map(({ offer }) => offer.title)
-    expect([...titles].sort()).toEqual(expected.map((r) => r.title).sort())
-    expect(titles).toContain('Rentrée brillante : −10\u00a0%')
-    expect(titles).not.toContain('Offre d’été')
-    expect(titles).not.toContain('Lustrage offert')
-    // Station by station in list order.
-    const order = store.partners.map((p) => p.id)
-    const positions = store.liveOffers.map(({ partner }) => order.indexOf(partner.id))
-    expect(positions).toEqual([...positions].sort((a, b) => a - b))
+    expect(listedZones()).toBe(1)
   })
 })
 
 describe('DirectoryStore.card on catalogue stations', () => {
   const today = todayKey()
 
+  let partners: Partner[] = []
+  const bySlug = (slug: string) => partners.find((p) => p.slug === slug)!
+
   async function loaded() {
     const store = useDirectoryStore()
     await store.load()
+    partners = await fetchActivePartners()
     return store
   }
 
@@ -140,7 +106,7 @@ describe('DirectoryStore.card on catalogue stations', () => {
 
   it('prices for the category and measures the amount offer against that price', async () => {
     const store = await loaded()
-    const station = store.bySlug('bulles-dor')!
+    const station = bySlug('bulles-dor')!
     const cheap = await lowestPrice(station.id, 'CITADINE')
     const big = await lowestPrice(station.id, 'SUV')
     expect(cheap).not.toBeNull()
@@ -157,7 +123,7 @@ describe('DirectoryStore.card on catalogue stations', () => {
 
   it('sets the zone and the categories sold, leaving add-ons and withdrawn services out', async () => {
     const store = await loaded()
-    for (const station of store.partners) {
+    for (const station of partners) {
       const card = store.card(station, 'CITADINE', null)
       const sold = await rows<{ category: string }>(
         `select distinct category from public.services
@@ -171,8 +137,8 @@ describe('DirectoryStore.card on catalogue stations', () => {
 
   it('measures the distance from the origin, and none without one', async () => {
     const store = await loaded()
-    const lagon = store.bySlug('lavage-lagon')!
-    const carthage = store.bySlug('brillance-carthage')!
+    const lagon = bySlug('lavage-lagon')!
+    const carthage = bySlug('brillance-carthage')!
     const origin = { lat: lagon.lat!, lng: lagon.lng! }
     expect(store.card(lagon, 'CITADINE', origin).distanceKm).toBe(0)
     // Les Berges du Lac to Carthage is about ten kilometres.
@@ -183,7 +149,7 @@ describe('DirectoryStore.card on catalogue stations', () => {
 
   it('reads the opening status and the offer at the given instant', async () => {
     const store = await loaded()
-    const lagon = store.bySlug('lavage-lagon')!
+    const lagon = bySlug('lavage-lagon')!
     // The station's first opening range on a day other than its closure (day 3 to day 4).
     const day = addDays(today, 5)
     const [range] = await rows<{ opens: string; closes: string }>(
@@ -204,7 +170,7 @@ describe('DirectoryStore.card on catalogue stations', () => {
     expect(closed.label).toMatch(/^Fermé exceptionnellement · ouvre demain à \d\d:\d\d$/)
 
     // An offer that starts in a week is live already but on no card before it starts.
-    const jasmin = store.bySlug('jasmin-detailing')!
+    const jasmin = bySlug('jasmin-detailing')!
     expect(store.card(jasmin, 'CITADINE', null).offer).toBeNull()
     expect(store.card(jasmin, 'CITADINE', null, tunisInstant(addDays(today, 8), '12:00')).offer?.title).toBe(
       'Rentrée brillante : −10\u00a0%',

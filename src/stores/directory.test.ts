@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { AppError } from '../backend/client.ts'
-import type { Partner } from '../backend/records.ts'
+import type { Zone } from '../backend/records.ts'
 import { formatMoney } from '../lib/hours.ts'
 import { deferred } from '../test-support/deferred.ts'
 import { makeOffer, makePartner, makeService, makeZone } from '../test-support/records.ts'
 import { useDirectoryStore } from './directory.ts'
 
-const fetches = vi.hoisted(() => ({ fetchActivePartners: vi.fn(), fetchZones: vi.fn() }))
+const fetches = vi.hoisted(() => ({ fetchListedZones: vi.fn() }))
 vi.mock('../backend/directory.ts', () => fetches)
 
 // Wednesday 11 March 2026, 10:00 in Tunis.
@@ -15,126 +15,68 @@ const NOW = new Date('2026-03-11T09:00:00Z')
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  fetches.fetchActivePartners.mockReset()
-  fetches.fetchZones.mockReset()
+  fetches.fetchListedZones.mockReset()
 })
 
 describe('DirectoryStore.load', () => {
   it('shares one running load between callers, forced ones included, and then stays loaded', async () => {
-    const stations = deferred<Partner[]>()
-    fetches.fetchActivePartners.mockReturnValue(stations.promise)
-    fetches.fetchZones.mockResolvedValue([makeZone({ id: 'z1', sort_order: 1 })])
+    const districts = deferred<Zone[]>()
+    fetches.fetchListedZones.mockReturnValue(districts.promise)
     const store = useDirectoryStore()
 
     const calls = [store.load(), store.load(), store.load(true)]
     expect(store.loading).toBe(true)
-    // Both lists are asked for at once, not one after the other.
-    expect(fetches.fetchActivePartners).toHaveBeenCalledTimes(1)
-    expect(fetches.fetchZones).toHaveBeenCalledTimes(1)
+    expect(fetches.fetchListedZones).toHaveBeenCalledTimes(1)
 
-    stations.resolve([makePartner({ id: 'p1' })])
+    districts.resolve([makeZone({ id: 'z1', sort_order: 1 })])
     await Promise.all(calls)
     expect(store).toMatchObject({ loading: false, loaded: true, error: null })
-    expect(store.partners.map((p) => p.id)).toEqual(['p1'])
+    expect(store.zones.map((z) => z.id)).toEqual(['z1'])
 
     await store.load()
-    expect(fetches.fetchActivePartners).toHaveBeenCalledTimes(1)
+    expect(fetches.fetchListedZones).toHaveBeenCalledTimes(1)
 
-    fetches.fetchActivePartners.mockResolvedValue([makePartner({ id: 'p2' })])
+    fetches.fetchListedZones.mockResolvedValue([makeZone({ id: 'z2' })])
     await store.load(true)
-    expect(fetches.fetchActivePartners).toHaveBeenCalledTimes(2)
-    expect(store.partners.map((p) => p.id)).toEqual(['p2'])
+    expect(fetches.fetchListedZones).toHaveBeenCalledTimes(2)
+    expect(store.zones.map((z) => z.id)).toEqual(['z2'])
   })
 
-  it('after a failure keeps the last good lists, shows the message, and tries again next time', async () => {
-    fetches.fetchActivePartners.mockResolvedValue([makePartner({ id: 'p1' })])
-    fetches.fetchZones.mockResolvedValue([makeZone({ id: 'z1', sort_order: 1 })])
+  it('after a failure keeps the last good districts, shows the message, and tries again next time', async () => {
+    fetches.fetchListedZones.mockResolvedValue([makeZone({ id: 'z1', sort_order: 1 })])
     const store = useDirectoryStore()
     await store.load()
 
-    fetches.fetchZones.mockRejectedValueOnce(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
-    fetches.fetchActivePartners.mockResolvedValueOnce([makePartner({ id: 'other' })])
+    fetches.fetchListedZones.mockRejectedValueOnce(new AppError('Pas de connexion. Vérifiez votre réseau et réessayez.'))
     await expect(store.load(true)).resolves.toBeUndefined()
     expect(store).toMatchObject({ loading: false, loaded: true, error: 'Pas de connexion. Vérifiez votre réseau et réessayez.' })
-    expect(store.partners.map((p) => p.id)).toEqual(['p1'])
     expect(store.zones.map((z) => z.id)).toEqual(['z1'])
 
     const retry = store.load(true)
     expect(store.error).toBeNull()
     await retry
-    expect(fetches.fetchActivePartners).toHaveBeenCalledTimes(3)
+    expect(fetches.fetchListedZones).toHaveBeenCalledTimes(3)
   })
 
   it('a first load that fails leaves the store empty and not loaded, so the next call fetches', async () => {
-    fetches.fetchActivePartners.mockRejectedValueOnce(new Error('Le serveur met trop de temps à répondre.'))
-    fetches.fetchZones.mockResolvedValue([])
+    fetches.fetchListedZones.mockRejectedValueOnce(new Error('Le serveur met trop de temps à répondre.'))
     const store = useDirectoryStore()
     await store.load()
     expect(store).toMatchObject({ loaded: false, loading: false, error: 'Le serveur met trop de temps à répondre.' })
-    expect(store.partners).toEqual([])
+    expect(store.zones).toEqual([])
 
-    fetches.fetchActivePartners.mockResolvedValueOnce([makePartner({})])
+    fetches.fetchListedZones.mockResolvedValueOnce([makeZone({})])
     await store.load()
     expect(store.loaded).toBe(true)
   })
-})
 
-describe('DirectoryStore lookups and derived lists', () => {
-  const zones = [makeZone({ id: 'z1', sort_order: 1 }), makeZone({ id: 'z2', sort_order: 2 }), makeZone({ id: 'z3', sort_order: 3 })]
-  const yesterday = '2026-03-10'
-
-  async function loaded(partners: Partner[]) {
-    fetches.fetchActivePartners.mockResolvedValue(partners)
-    fetches.fetchZones.mockResolvedValue(zones)
+  it('finds districts by id and slug, and nothing for an unknown or empty key', async () => {
+    fetches.fetchListedZones.mockResolvedValue([makeZone({ id: 'z2', slug: 'ariana' }), makeZone({ id: 'z3', slug: 'bardo' })])
     const store = useDirectoryStore()
     await store.load()
-    return store
-  }
-
-  it('lists only the zones that have stations, in zone order', async () => {
-    const store = await loaded([
-      makePartner({ id: 'a', zone_id: 'z3' }),
-      makePartner({ id: 'b', zone_id: 'z1' }),
-      makePartner({ id: 'c', zone_id: 'unknown' }),
-      makePartner({ id: 'd', zone_id: null }),
-    ])
-    expect(store.zonesWithPartners.map((z) => z.id)).toEqual(['z1', 'z3'])
-  })
-
-  it('finds stations and zones by id and slug, and nothing for an unknown or empty key', async () => {
-    const store = await loaded([makePartner({ id: 'a', slug: 'azur' })])
-    expect(store.byId('a')?.slug).toBe('azur')
-    expect(store.bySlug('azur')?.id).toBe('a')
-    expect(store.zoneById('z2')?.id).toBe('z2')
-    expect(store.zoneBySlug('z3')?.id).toBe('z3')
-    expect([store.byId('x'), store.bySlug('x'), store.zoneById(null), store.zoneById(''), store.zoneBySlug('x')]).toEqual([
-      null, null, null, null, null,
-    ])
-  })
-
-  it('lists live offers station by station, offers in their order, and none that is off or over', async () => {
-    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
-    try {
-      const store = await loaded([
-        makePartner({
-          id: 'a',
-          offers: [
-            makeOffer({ id: 'later', starts_on: '2026-04-01' }),
-            makeOffer({ id: 'over', ends_on: yesterday }),
-            makeOffer({ id: 'today', ends_on: '2026-03-11' }),
-            makeOffer({ id: 'off', is_active: false }),
-          ],
-        }),
-        makePartner({ id: 'b', offers: [makeOffer({ id: 'always' })] }),
-      ])
-      expect(store.liveOffers.map(({ offer, partner }) => `${partner.id}:${offer.id}`)).toEqual([
-        'a:later',
-        'a:today',
-        'b:always',
-      ])
-    } finally {
-      vi.useRealTimers()
-    }
+    expect(store.zoneById('z2')?.slug).toBe('ariana')
+    expect(store.zoneBySlug('bardo')?.id).toBe('z3')
+    expect([store.zoneById(null), store.zoneById(''), store.zoneById('x'), store.zoneBySlug('x')]).toEqual([null, null, null, null])
   })
 })
 
@@ -155,8 +97,7 @@ describe('DirectoryStore.card', () => {
   })
 
   async function store() {
-    fetches.fetchActivePartners.mockResolvedValue([horizon])
-    fetches.fetchZones.mockResolvedValue([makeZone({ id: 'z1', sort_order: 1 })])
+    fetches.fetchListedZones.mockResolvedValue([makeZone({ id: 'z1', sort_order: 1 })])
     const directory = useDirectoryStore()
     await directory.load()
     return directory

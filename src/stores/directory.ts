@@ -1,24 +1,19 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { errorMessage } from '../backend/client.ts'
-import { fetchActivePartners, fetchZones } from '../backend/directory.ts'
-import type { Id, Offer, Partner, VehicleCategory, Zone } from '../backend/records.ts'
+import { fetchListedZones } from '../backend/directory.ts'
+import type { Id, Partner, VehicleCategory, Zone } from '../backend/records.ts'
 import type { GeoPoint } from '../lib/geo.ts'
-import { todayKey, type InstantInput } from '../lib/hours.ts'
-import { offerIsLive } from '../lib/offers.ts'
+import type { InstantInput } from '../lib/hours.ts'
 import { buildCard, momentOf, type StationCard } from '../lib/stationCard.ts'
 
 export type { StationCard }
 
-export interface LiveOffer {
-  offer: Offer
-  partner: Partner
-}
-
+/**
+ * The districts that have listed stations, and the cards of stations read one by one. The stations
+ * themselves are never all on the device: the search answers them a page at a time.
+ */
 export const useDirectoryStore = defineStore('directory', () => {
-  // Replaced as a whole on every load, never mutated in place: shallow refs spare deep proxies
-  // over thousands of nested records.
-  const partners = shallowRef<Partner[]>([])
   const zones = shallowRef<Zone[]>([])
   const loading = ref(false)
   const loaded = ref(false)
@@ -26,24 +21,10 @@ export const useDirectoryStore = defineStore('directory', () => {
 
   let running: Promise<void> | null = null
 
-  const partnersById = computed(() => new Map(partners.value.map((p) => [p.id, p])))
-  const partnersBySlug = computed(() => new Map(partners.value.map((p) => [p.slug, p])))
   const zonesById = computed(() => new Map(zones.value.map((z) => [z.id, z])))
   const zonesBySlug = computed(() => new Map(zones.value.map((z) => [z.slug, z])))
 
-  const zonesWithPartners = computed(() => {
-    const used = new Set(partners.value.map((p) => p.zone_id))
-    return zones.value.filter((zone) => used.has(zone.id))
-  })
-
-  const liveOffers = computed<LiveOffer[]>(() => {
-    const today = todayKey()
-    return partners.value.flatMap((partner) =>
-      (partner.offers ?? []).filter((offer) => offerIsLive(offer, today)).map((offer) => ({ offer, partner })),
-    )
-  })
-
-  /** Fetches stations and districts once per run; joins a running load; never throws. */
+  /** Fetches the districts once per run; joins a running load; never throws. */
   function load(force = false): Promise<void> {
     if (loaded.value && !force) return Promise.resolve()
     if (running) return running
@@ -51,9 +32,7 @@ export const useDirectoryStore = defineStore('directory', () => {
     error.value = null
     running = (async () => {
       try {
-        const [nextPartners, nextZones] = await Promise.all([fetchActivePartners(), fetchZones()])
-        partners.value = nextPartners
-        zones.value = nextZones
+        zones.value = await fetchListedZones()
         loaded.value = true
       } catch (failure) {
         error.value = errorMessage(failure)
@@ -63,14 +42,6 @@ export const useDirectoryStore = defineStore('directory', () => {
       }
     })()
     return running
-  }
-
-  function byId(id: Id): Partner | null {
-    return partnersById.value.get(id) ?? null
-  }
-
-  function bySlug(slug: string): Partner | null {
-    return partnersBySlug.value.get(slug) ?? null
   }
 
   function zoneById(id: Id | null | undefined): Zone | null {
@@ -104,20 +75,5 @@ export const useDirectoryStore = defineStore('directory', () => {
     return list.map((partner) => buildCard(partner, category, origin, moment, (partner.zone_id && zoneOf.get(partner.zone_id)) || null))
   }
 
-  return {
-    partners,
-    zones,
-    loading,
-    loaded,
-    error,
-    zonesWithPartners,
-    liveOffers,
-    load,
-    byId,
-    bySlug,
-    zoneById,
-    zoneBySlug,
-    card,
-    cards,
-  }
+  return { zones, loading, loaded, error, load, zoneById, zoneBySlug, card, cards }
 })

@@ -13,9 +13,8 @@ import { useGeoStore } from '../../stores/geo.ts'
 import { useExploreScreen, type ExploreScreen } from './useExploreScreen.ts'
 
 vi.mock('../../backend/directory.ts', () => ({
-  fetchActivePartners: vi.fn(),
   fetchActivePartnersByIds: vi.fn(),
-  fetchZones: vi.fn(),
+  fetchListedZones: vi.fn(),
   searchStations: vi.fn(),
   searchStationPins: vi.fn(),
 }))
@@ -57,8 +56,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   sessionStorage.clear()
   currentToast.value = null
-  data.fetchZones.mockResolvedValue(ZONES)
-  data.fetchActivePartners.mockResolvedValue([station('a', 'z1', 36.85), station('b', 'z2', 36.8), station('c', 'z1', null)])
+  data.fetchListedZones.mockResolvedValue(ZONES)
   data.searchStations.mockResolvedValue({ total: 0, cards: [], next: null })
 })
 afterEach(() => vi.clearAllMocks())

@@ -76,6 +76,8 @@ export function useExploreScreen() {
   const areaPins = useAreaPins(() => (viewMode.value === 'map' ? question() : null), caller)
 
   const activeCount = computed(() => activeFilterCount(filters.value))
+  /** What is on show is still being answered: the list's page, or the map's pins. */
+  const busy = computed(() => search.loading.value || (viewMode.value === 'map' && areaPins.settling.value))
 
   const markers = computed<MapMarker[]>(() =>
     areaPins.pins.value.map(({ id, lat, lng, name, from_price, offer }) => ({
@@ -248,6 +250,7 @@ export function useExploreScreen() {
     selectedId,
     selectedZone,
     activeCount,
+    busy,
     areaPins,
     markers,
     mapFrame,
