@@ -258,9 +258,8 @@ describe('explore with 3,000 more stations', () => {
   let harness: Harness
 
   beforeAll(async () => {
-    // The app reads the whole station list at once until it pages (the scale issue): above the
-    // hosted cap of 1,000 rows, so the cap is raised here.
-    harness = await startHarness({ backendMaxRows: 10_000 })
+    // At the hosted cap of 1,000 rows per read: every screen asks for pages, never for every station.
+    harness = await startHarness()
     const { loadScaleData } = await import('../scripts/scale-data.ts')
     await loadScaleData(harness.backend!.db, 3000)
   })
@@ -392,18 +391,21 @@ describe('explore with 3,000 more stations', () => {
           return x > box.left && x < box.right && y > box.top && y < box.bottom
         })
       })
-    for (let step = 0; step < 8 && (await reachablePin()) < 0; step++) {
+    /** The map has come to rest and its pins for that view are drawn. */
+    const settled = () => page.locator('#explore-results[aria-busy="false"]').waitFor()
+    const capped = async () => ((await map.getByRole('status').textContent()) ?? '') !== ''
+    // Until every station of the area comes, a lone pin may only be one the cap let through.
+    for (let step = 0; step < 8 && ((await capped()) || (await reachablePin()) < 0); step++) {
       const before = await shown()
       const index = await clusterInView()
       expect(index, 'a cluster in view').toBeGreaterThanOrEqual(0)
       await clusters.nth(index).focus()
       await page.keyboard.press('Enter')
       await expect.poll(shown).not.toEqual(before)
-      await page.waitForLoadState('networkidle')
+      await settled()
     }
     // Close enough, the area's every station comes: the note goes, and the pins are drawn again.
     await expect.poll(() => map.getByRole('status').textContent()).toBe('')
-    await page.waitForLoadState('networkidle')
     const index = await reachablePin()
     expect(index, 'a single pin in view').toBeGreaterThanOrEqual(0)
     const id = await page.locator('.map-pin:not(.map-pin--active)').nth(index).getAttribute('data-id')

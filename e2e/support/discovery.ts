@@ -72,10 +72,10 @@ export interface ListedStation {
   lng: number | null
 }
 
-/** The listed stations, read as a visitor from the backend itself. */
+/** The listed stations, read from the database itself: an API read would stop at its row cap. */
 export async function listedStations(backend: RunningBackend): Promise<ListedStation[]> {
-  const response = await fetch(`${backend.url}/rest/v1/partners?select=id,slug,lat,lng&status=eq.ACTIVE`, {
-    headers: { apikey: backend.anonKey },
-  })
-  return (await response.json()) as ListedStation[]
+  const { rows } = await backend.db.query<ListedStation & Record<string, unknown>>(
+    `select id, slug, lat, lng from public.partners where status = 'ACTIVE'`,
+  )
+  return rows
 }

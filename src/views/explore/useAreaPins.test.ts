@@ -68,17 +68,22 @@ describe('the pins of the map’s area', () => {
     held[0].answer.resolve(answer(['a']))
     await vi.waitFor(() => expect(ids(pins.pins.value)).toEqual(['a']))
 
+    expect(pins.settling.value).toBe(false)
     pins.moved({ ...PANNED, bounds: { ...PANNED.bounds, south: 36.9 } })
     vi.advanceTimersByTime(PINS_DELAY_MS - 1)
     pins.moved(PANNED)
     vi.advanceTimersByTime(PINS_DELAY_MS - 1)
     expect(held).toHaveLength(1)
+    // Resting but not yet asked is not settled either: the screen says busy from the move on.
+    expect(pins.settling.value).toBe(true)
     vi.advanceTimersByTime(1)
     expect(held).toHaveLength(2)
+    expect(pins.settling.value).toBe(true)
     expect(held[1].area).toEqual(pinArea(PANNED))
     expect(ids(pins.pins.value)).toEqual(['a'])
     held[1].answer.resolve(answer(['n']))
     await vi.waitFor(() => expect(ids(pins.pins.value)).toEqual(['n']))
+    expect(pins.settling.value).toBe(false)
   })
 
   it('use only the latest answer, and give up the request it overtook', async () => {

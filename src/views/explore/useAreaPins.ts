@@ -1,6 +1,6 @@
 // Explore's map pins: those of the area on show, asked again once the customer stops moving the map
 // or changes the question. The pins drawn stay until the next answer replaces them.
-import { computed, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { useLatest } from '../../app/useLatest.ts'
 import { searchStationPins } from '../../backend/directory.ts'
 import type { StationPin } from '../../backend/records.ts'
@@ -22,6 +22,8 @@ export function useAreaPins(question: () => SearchQuestion | null, who: () => st
   const viewport = shallowRef<MapViewport | null>(null)
   let controller: AbortController | null = null
   let timer: ReturnType<typeof setTimeout> | null = null
+  // Mirrors `timer` for the screen: a map at rest whose pins are not yet asked for is not settled.
+  const waiting = ref(false)
 
   const keyNow = () => {
     const search = question()
@@ -48,6 +50,7 @@ export function useAreaPins(question: () => SearchQuestion | null, who: () => st
   function cancelWait(): void {
     if (timer !== null) clearTimeout(timer)
     timer = null
+    waiting.value = false
   }
 
   /** The map came to rest on this view. */
@@ -57,8 +60,10 @@ export function useAreaPins(question: () => SearchQuestion | null, who: () => st
     cancelWait()
     // The map's first view is not a move: its pins are wanted at once.
     if (first) return ask()
+    waiting.value = true
     timer = setTimeout(() => {
       timer = null
+      waiting.value = false
       ask()
     }, PINS_DELAY_MS)
   }
@@ -84,6 +89,8 @@ export function useAreaPins(question: () => SearchQuestion | null, who: () => st
     /** The key of the question the pins answer, to tell a new question's answer from a pan's. */
     answers: computed(() => found.value?.key ?? null),
     loading: latest.loading as Readonly<Ref<boolean>>,
+    /** Pins on their way, or about to be asked for once the map has rested. */
+    settling: computed(() => waiting.value || latest.loading.value),
     error: latest.error as Readonly<Ref<string | null>>,
     moved,
   }
