@@ -202,7 +202,8 @@ export type SearchCard = Columns<'partners', 'id' | 'slug' | 'name' | 'cover_url
   zone_name: string | null
   distance_km: number | null
   from_price: Millimes | null
-  open: { open: boolean; label: string; tone: 'good' | 'warn' | 'muted' }
+  /** `until`: the moment from which the line may read otherwise (at the latest the next Tunis midnight). */
+  open: { open: boolean; label: string; tone: 'good' | 'warn' | 'muted'; until?: Instant }
   offer: { label: string } | null
 }
 

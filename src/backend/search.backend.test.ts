@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadScaleData, SCALE_STATION_PREFIX } from '../../scripts/scale-data.ts'
 import { VEHICLE_CATEGORIES } from '../lib/codes.ts'
 import { foldText } from '../lib/text.ts'
+import { openingStatus } from '../lib/hours.ts'
 import { buildCard, momentOf } from '../lib/stationCard.ts'
 import { addDays, todayKey, tunisMillis } from '../lib/tunisClock.ts'
 import { applyFilters, defaultFilters, SORT_MODES, type ExploreFilters, type FilterContext } from '../lib/useExplore.ts'
@@ -55,7 +56,8 @@ async function everyPage(search: StationSearch): Promise<{ pages: SearchPage[]; 
 
 /** A card as the screen shows it, from either side: distances as written, the last bit of a sine aside. */
 function shown(card: { name: string; from_price: number | null; open: { open: boolean; label: string; tone: string }; offer: { label: string } | null; zone_name: string | null; distance_km: number | null }) {
-  return { name: card.name, price: card.from_price, open: card.open, offer: card.offer?.label ?? null, zone: card.zone_name, km: card.distance_km == null ? null : formatDistance(card.distance_km) }
+  const { open, label, tone } = card.open
+  return { name: card.name, price: card.from_price, open: { open, label, tone }, offer: card.offer?.label ?? null, zone: card.zone_name, km: card.distance_km == null ? null : formatDistance(card.distance_km) }
 }
 
 describe('search against the app’s own ranking', () => {
@@ -166,6 +168,14 @@ describe('search against the app’s own ranking', () => {
       expect(answered.slice(0, 10).map(shown), replay).toEqual(expected.slice(0, 10).map((c) => shown({
         name: c.partner.name, from_price: c.fromPrice, open: c.open, offer: c.offer, zone_name: c.zone?.name ?? null, distance_km: c.distanceKm,
       })))
+      // Each status line holds until the moment the server gives for it, and no later: just before
+      // it the app's own rules still read the same line.
+      for (const card of answered.slice(0, 10)) {
+        const until = Date.parse(card.open.until ?? '')
+        expect(until, replay).toBeGreaterThan(now)
+        const station = partners.find((p) => p.id === card.id)!
+        expect(openingStatus(station.hours ?? [], station.closures ?? [], until - 1), replay).toEqual(shown(card).open)
+      }
       if (expected.length > 0) nonEmpty++
       if (pages.length > 1) paged++
     }

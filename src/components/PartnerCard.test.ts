@@ -2,7 +2,8 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { Partner, Zone } from '../backend/records.ts'
+import type { Partner, SearchCard, Zone } from '../backend/records.ts'
+import { faceOfSearchCard, type CardFace } from '../lib/stationCard.ts'
 import { useDirectoryStore, type StationCard } from '../stores/directory.ts'
 import { makeOffer, makePartner, makeService } from '../test-support/records.ts'
 import PartnerCard from './PartnerCard.vue'
@@ -52,7 +53,7 @@ beforeEach(async () => {
 const cardOf = (partner: Partner, origin: { lat: number; lng: number } | null = HERE): StationCard =>
   directory.card(partner, 'CITADINE', origin, NOW)
 
-function mountCard(card: StationCard, props: Record<string, unknown> = {}) {
+function mountCard(card: CardFace, props: Record<string, unknown> = {}) {
   return mount(PartnerCard, { props: { card, ...props }, global: { plugins: [router] } })
 }
 
@@ -101,6 +102,22 @@ describe('PartnerCard', () => {
     expect(wrapper.get('.closed-chip').text()).toBe('Fermé')
     expect(wrapper.get('.card-status').text()).toBe('Fermé exceptionnellement · ouvre demain à 08:00 · dès\u00a012\u00a0DT')
     expect(wrapper.get('.status-label').classes()).toContain('tone-muted')
+  })
+
+  it.each([
+    { case: 'before its status line runs out shows it, with the offer', at: '2026-03-11T16:59:59Z', status: 'Fermé · ouvre à 18:00 · dès\u00a012\u00a0DT', current: true },
+    { case: 'once it has run out shows neither status nor offer, only the price', at: '2026-03-11T17:00:00Z', status: 'Dès\u00a012\u00a0DT', current: false },
+  ])('a card of the search $case', ({ at, status, current }) => {
+    const found: SearchCard = {
+      id: 'p-azur', slug: 'azur', name: 'Bulles d’Azur', cover_url: null, logo_url: null, color: null, rating_avg: 4.6, rating_count: 38,
+      zone_name: 'La Marsa', distance_km: null, from_price: 12000,
+      open: { open: false, label: 'Fermé · ouvre à 18:00', tone: 'muted', until: '2026-03-11T17:00:00Z' },
+      offer: { label: '\u221215\u00a0%' },
+    }
+    const wrapper = mountCard(faceOfSearchCard(found, at))
+    expect(wrapper.get('.card-status').text()).toBe(status)
+    expect(wrapper.find('.closed-chip').exists()).toBe(current)
+    expect(wrapper.find('.offer-chip').exists()).toBe(current)
   })
 
   it('in a rail is compact, with the smaller avatar', () => {

@@ -24,18 +24,25 @@ export interface CardFace {
   zone: Pick<Zone, 'name'> | null
   fromPrice: Millimes | null
   offer: { label: string } | null
-  open: OpeningStatus
+  /** Null when it is not known at this moment: a kept card shown after its status line ran out. */
+  open: OpeningStatus | null
   distanceKm: number | null
 }
 
-export function faceOfSearchCard(card: SearchCard): CardFace {
+/**
+ * A card of the search as shown at `now`. Past the moment its status line holds until, the server's
+ * opening and offer of the day may no longer be true, so neither is shown.
+ */
+export function faceOfSearchCard(card: SearchCard, now: InstantInput = Date.now()): CardFace {
   const { id, slug, name, cover_url, logo_url, color, rating_avg, rating_count } = card
+  const { until, ...open } = card.open
+  const current = until == null || toMillis(now) < Date.parse(until)
   return {
     partner: { id, slug, name, cover_url, logo_url, color, rating_avg, rating_count },
     zone: card.zone_name === null ? null : { name: card.zone_name },
     fromPrice: card.from_price,
-    offer: card.offer,
-    open: card.open,
+    offer: current ? card.offer : null,
+    open: current ? open : null,
     distanceKm: card.distance_km,
   }
 }

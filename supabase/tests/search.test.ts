@@ -30,7 +30,7 @@ interface Card {
   rating_avg: number
   rating_count: number
   zone_name: string | null
-  open: { open: boolean; label: string; tone: string }
+  open: { open: boolean; label: string; tone: string; until?: string }
   offer: { label: string } | null
 }
 interface Page {
@@ -330,12 +330,39 @@ describe('cards', () => {
     expect(card).toEqual({
       id, slug: expect.stringContaining(token), name: `Station ${token} a`, cover_url: null, logo_url: null, color: null,
       rating_avg: 4.5, rating_count: 8, zone_name: 'La Marsa ter', distance_km: expect.any(Number), from_price: 12500,
-      open: { open: true, label: 'Ouvert · ferme à 23:59', tone: 'good' }, offer: { label: 'Jusqu’à −15\u00a0%' },
+      open: { open: true, label: 'Ouvert · ferme à 23:59', tone: 'good', until: expect.any(String) },
+      offer: { label: 'Jusqu’à −15\u00a0%' },
     })
     expect(card.distance_km).toBeCloseTo(2, 9)
+    // Open till 23:59, the line turns to "Ferme bientôt" an hour before.
+    expect(Date.parse(card.open.until!)).toBe(Date.parse(moment) + (12 * 60 + 59) * 60_000)
     // Prices follow the vehicle category; an unknown one has none.
     expect((await search({ p_q: token, p_category: 'SUV' })).cards[0].from_price).toBeNull()
     expect((await search({ p_q: token, p_category: 'NOPE' })).cards[0].from_price).toBeNull()
+  })
+})
+
+describe('a card’s status line says until when it holds', () => {
+  // Wednesday 10 March 2027 in Tunis (UTC+1), open 08:00–19:00 on Wednesdays and Thursdays.
+  const HOURS = '{{3,480,1140},{4,480,1140}}'
+  const at = (wall: string, day = '2027-03-10') => `${day}T${wall}:00+01:00`
+  const cases = [
+    { case: 'open: until an hour before closing', now: '10:00', label: 'Ouvert · ferme à 19:00', until: at('18:00') },
+    { case: 'closing soon: until closing', now: '18:30', label: 'Ferme bientôt · 19:00', until: at('19:00') },
+    { case: 'closed before opening: until it opens', now: '06:00', label: 'Fermé · ouvre à 08:00', until: at('08:00') },
+    { case: 'closed for the night: until midnight, when "demain" reads otherwise', now: '20:00', label: 'Fermé · ouvre demain à 08:00', until: at('00:00', '2027-03-11') },
+    { case: 'open, a closure ahead today: until it starts', now: '10:00', closures: [[at('15:00'), at('16:00')]], label: 'Ouvert · ferme à 19:00', until: at('15:00') },
+    { case: 'closed exceptionally: until the closure ends', now: '10:00', closures: [[at('09:00'), at('14:00')]], label: 'Fermé exceptionnellement · ouvre demain à 08:00', until: at('14:00') },
+    { case: 'no hours at all: until midnight', now: '10:00', hours: '{}', label: 'Fermé', until: at('00:00', '2027-03-11') },
+  ]
+  it.each(cases)('$case', async ({ now, hours, closures, label, until }) => {
+    const ranges = (closures ?? []).map(([from, to]) => `[${from},${to})`).join(',')
+    const { rows } = await db.query<{ status: { label: string; until: string } }>(
+      'select private.opening_status($1::integer[], $2::tstzmultirange, $3::timestamptz) as status',
+      [hours ?? HOURS, `{${ranges}}`, at(now)],
+    )
+    expect(rows[0].status.label).toBe(label)
+    expect(new Date(rows[0].status.until).toISOString()).toBe(new Date(until).toISOString())
   })
 })
 
@@ -362,12 +389,12 @@ describe('the card inputs follow every change beneath them', () => {
     expect((await card())?.offer).toBeNull()
 
     await db.query('delete from public.opening_hours where partner_id = $1', [id])
-    expect((await card())?.open).toEqual({ open: false, label: 'Fermé', tone: 'muted' })
+    expect((await card())?.open).toEqual({ open: false, label: 'Fermé', tone: 'muted', until: expect.any(String) })
     await db.query(`insert into public.opening_hours (partner_id, weekday, opens, closes) select $1, d, '08:00', '18:00' from generate_series(1, 7) d`, [id])
     expect((await card())?.open.label).toBe('Ouvert · ferme à 18:00')
     const from = new Date(Date.parse(moment) - 3600_000).toISOString()
     await addClosure(db, id, from, new Date(Date.parse(moment) + 3600_000).toISOString())
-    expect((await card())?.open).toEqual({ open: false, label: 'Fermé exceptionnellement · ouvre demain à 08:00', tone: 'muted' })
+    expect((await card())?.open).toEqual({ open: false, label: 'Fermé exceptionnellement · ouvre demain à 08:00', tone: 'muted', until: expect.any(String) })
     await db.query('delete from public.closures where partner_id = $1', [id])
     expect((await card())?.open.open).toBe(true)
 

@@ -94,7 +94,11 @@ export function useStationSearch(question: () => SearchQuestion, who: () => stri
     { immediate: true },
   )
 
-  const faces = computed<CardFace[]>(() => latest.data.value.cards.map(faceOfSearchCard))
+  // Read when the list changes: a kept list shown later drops the lines that have run out meanwhile.
+  const faces = computed<CardFace[]>(() => {
+    const now = Date.now()
+    return latest.data.value.cards.map((card) => faceOfSearchCard(card, now))
+  })
 
   return {
     cards: faces,
