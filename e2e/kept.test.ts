@@ -85,6 +85,27 @@ describe('coming back to the app', () => {
     await line.restore()
   })
 
+  it('offline the next day, the last results no longer say which station is open or has an offer', async () => {
+    const page = await harness.newPage()
+    await page.setViewportSize({ width: 360, height: 740 })
+    const list = page.getByRole('list', { name: 'Stations' })
+    await page.goto('/explorer?q=lavage')
+    await page.locator('.results-line strong').filter({ hasText: /\d/ }).waitFor()
+    const found = await list.locator('.partner-card h3').allTextContents()
+    expect(await list.locator('.status-label').count()).toBeGreaterThan(0)
+    expect(await list.locator('.offer-chip').count()).toBeGreaterThan(0)
+
+    const line = backendLine(page, harness.backend!.url)
+    await line.cut()
+    // A day later, whatever the hour: every status line and offer of the day has run out by then.
+    await page.clock.install({ time: Date.now() + 24 * 3600_000 })
+    await page.reload()
+    await page.getByRole('alert').filter({ hasText: NO_NETWORK }).first().waitFor()
+    expect(await list.locator('.partner-card h3').allTextContents()).toEqual(found)
+    expect(await list.locator('.status-label, .offer-chip, .closed-chip').count()).toBe(0)
+    await line.restore()
+  })
+
   it('forgets what it kept once the customer signs out', async () => {
     const page = await harness.newPage({ signedInAs: DEMO_ACCOUNTS.amel })
     await page.goto('/explorer')
