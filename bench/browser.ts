@@ -6,17 +6,21 @@ import type { Browser, BrowserContext, Page, Request, Response, Route } from 'pl
 import { startHarness, type Harness } from '../e2e/harness.ts'
 import type { Database } from '../server/db/engine.ts'
 import { loadScaleData } from '../scripts/scale-data.ts'
-import { EXPLORE_PATH, HOME_PATH } from '../src/lib/paths.ts'
+import { EXPLORE_PATH, HOME_PATH, stationPath } from '../src/lib/paths.ts'
 import { onEachEngine, settle, type Engine } from './engines.ts'
 import { kb, median, ms, partnerListQuery } from './rest.ts'
 
 /** Stations generated on top of the demo's. */
 const GENERATED = [0, 3000, 30_000]
+/** One of the demo's stations. */
+const STATION_PATH = stationPath('lavage-lagon')
 const RUNS = 3
 const CPU_SLOWDOWN = 4
 const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
 const BUDGETS = {
   largestPaintMs: 1200,
+  /** A station's page reads that station alone, whatever the size of the directory. */
+  stationPaintMs: 1500,
   layoutShift: 0.05,
   /** No main-thread task longer than this after the first paint. */
   taskMs: 200,
@@ -249,6 +253,7 @@ interface SizeFigures {
   listed: number
   home: Load[]
   explore: Load[]
+  station: Load[]
   again: Load[]
   reads: FullRead[]
 }
@@ -271,13 +276,14 @@ async function measureSize(engine: Engine, db: Database, harness: Harness, gener
   }
   const { rows } = await db.query<{ n: number }>(`select count(*)::int as n from public.partners where status = 'ACTIVE'`)
   const listed = rows[0].n
-  progress(engine, `${listed} listed: home and explore, ${RUNS} cold loads each`)
+  progress(engine, `${listed} listed: home, explore and a station, ${RUNS} cold loads each`)
   const home = await repeat(() => coldLoad(harness, HOME_PATH))
   const explore = await repeat(() => coldLoad(harness, EXPLORE_PATH))
+  const station = await repeat(() => coldLoad(harness, STATION_PATH))
   progress(engine, `${listed} listed: home's second visit, then today's full read, ${RUNS} times each`)
   const again = await repeat(() => secondVisit(harness))
   const reads = await repeat(() => fullRead(harness))
-  return { listed, home, explore, again, reads }
+  return { listed, home, explore, station, again, reads }
 }
 
 // ---- the table: one per engine, a column per size ----
@@ -292,14 +298,14 @@ const over = (value: number, budget: number) => (value > budget ? ' OVER BUDGET'
 const mid = <T>(runs: T[], pick: (run: T) => number) => median(runs.map(pick))
 const plainMs = (v: number) => `${Math.round(v)} ms`
 
-function screenRows(name: string, runs: (size: SizeFigures) => Load[]): Row[] {
+function paintRows(name: string, runs: (size: SizeFigures) => Load[], paintBudgetMs: number): Row[] {
   return [
     {
       label: `${name}: largest paint`,
-      budget: `≤ ${BUDGETS.largestPaintMs} ms`,
+      budget: `≤ ${paintBudgetMs} ms`,
       cell: (s) => {
         const v = mid(runs(s), (r) => r.largestPaintMs)
-        return `${plainMs(v)}${over(v, BUDGETS.largestPaintMs)}`
+        return `${plainMs(v)}${over(v, paintBudgetMs)}`
       },
     },
     {
@@ -310,6 +316,13 @@ function screenRows(name: string, runs: (size: SizeFigures) => Load[]): Row[] {
         return `${v.toFixed(3)}${over(v, BUDGETS.layoutShift)}`
       },
     },
+  ]
+}
+
+/** The paint rows, and the main thread's after the first paint. */
+function screenRows(name: string, runs: (size: SizeFigures) => Load[]): Row[] {
+  return [
+    ...paintRows(name, runs, BUDGETS.largestPaintMs),
     {
       label: `${name}: longest task after first paint`,
       budget: `≤ ${BUDGETS.taskMs} ms`,
@@ -358,6 +371,7 @@ function readRow(label: string, figure: (reads: AnsweredReads, size: SizeFigures
 const ROWS: Row[] = [
   ...screenRows('home', (s) => s.home),
   ...screenRows('explore', (s) => s.explore),
+  ...paintRows('station', (s) => s.station, BUDGETS.stationPaintMs),
   {
     label: 'home, second visit: first paint',
     budget: '',
