@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib'
 import type { Browser, BrowserContext, Page, Request, Response, Route } from 'playwright-core'
 import { startHarness, type Harness } from '../e2e/harness.ts'
 import type { Database } from '../server/db/engine.ts'
+import { startBackend, type RunningBackend } from '../server/index.ts'
 import { loadScaleData } from '../scripts/scale-data.ts'
 import { EXPLORE_PATH, HOME_PATH, stationPath } from '../src/lib/paths.ts'
 import { onEachEngine, settle, type Engine } from './engines.ts'
@@ -29,8 +30,9 @@ const BUDGETS = {
 }
 /** Lets a late paint or shift (pictures, the map) land before the figures are read. */
 const SETTLE_MS = 1000
-// The full read sends every station in one answer, so this bench's backend lets one read answer
-// them all; the app's own requests page, and never need it.
+// The full read sends every station in one answer: it has a backend of its own, on the same
+// database, that lets one read answer them all. The app's requests keep the hosted cap, as on a
+// hosted project: a read of the app that needed more would be cut short there too.
 const FULL_READ_MAX_ROWS = 100_000
 /** The app gave up on a request after 15 s; the bench waits longer, to see what it would have cost. */
 const FULL_READ_TIMEOUT_MS = 120_000
@@ -92,6 +94,8 @@ interface Load {
   tasksOverBudget: number
   /** Every script fetched until the network went quiet, each gzip-compressed. */
   scriptGzipBytes: number
+  /** The backend's answers until then, as sent. */
+  dataBytes: number
 }
 
 function newPhoneContext(browser: Browser, harness: Harness): Promise<BrowserContext> {
@@ -152,14 +156,20 @@ async function load(context: BrowserContext, path: string, holdBoard = false): P
     if (response.request().resourceType() !== 'script' || scripts.has(response.url())) return
     scripts.set(response.url(), response.body().then((body) => gzipSync(body).length))
   })
+  const answers: Promise<number>[] = []
+  page.on('requestfinished', (request) => {
+    if (request.resourceType() === 'fetch') answers.push(request.sizes().then((sizes) => sizes.responseBodySize))
+  })
   await page.goto(path, { waitUntil: 'load' })
   await network.settled()
   const fetched = [...scripts.values()]
+  const answered = [...answers]
   await page.waitForTimeout(SETTLE_MS)
   const seen = await page.evaluate(() => (window as unknown as { __bench: Observed }).__bench)
   if (seen.fcp === 0 || seen.lcp === 0) throw new Error(`${path}: no paint was recorded`)
   const afterPaint = seen.tasks.filter((t) => t.start + t.duration > seen.fcp)
   const sizes = await Promise.all(fetched)
+  const data = await Promise.all(answered)
   if (holdBoard && held.length === 0) throw new Error(`${path}: the home board was never asked for`)
   // With the live answer held back, stations on screen can only be the kept ones.
   if (holdBoard && (await page.locator('.stations .partner-card').count()) === 0) throw new Error(`${path}: the second visit shows no kept station`)
@@ -173,6 +183,7 @@ async function load(context: BrowserContext, path: string, holdBoard = false): P
     longestTaskMs: Math.max(0, ...afterPaint.map((t) => t.duration)),
     tasksOverBudget: afterPaint.filter((t) => t.duration > BUDGETS.taskMs).length,
     scriptGzipBytes: sizes.reduce((a, b) => a + b, 0),
+    dataBytes: data.reduce((a, b) => a + b, 0),
   }
 }
 
@@ -214,8 +225,7 @@ interface FullRead {
 }
 
 /** The directory as the app used to read it, fetched and parsed inside a slowed page. */
-async function fullRead(harness: Harness): Promise<FullRead> {
-  const backend = harness.backend!
+async function fullRead(harness: Harness, backend: RunningBackend): Promise<FullRead> {
   const url = `${backend.url}/rest/v1/partners?${partnerListQuery()}`
   const context = await newPhoneContext(harness.browser, harness)
   try {
@@ -266,7 +276,7 @@ async function repeat<T>(work: () => Promise<T>): Promise<T[]> {
   return runs
 }
 
-async function measureSize(engine: Engine, db: Database, harness: Harness, generated: number): Promise<SizeFigures> {
+async function measureSize(engine: Engine, db: Database, harness: Harness, fullReads: RunningBackend, generated: number): Promise<SizeFigures> {
   if (generated > 0) {
     progress(engine, `loading ${generated.toLocaleString('en')} generated stations…`)
     const started = performance.now()
@@ -282,7 +292,7 @@ async function measureSize(engine: Engine, db: Database, harness: Harness, gener
   const station = await repeat(() => coldLoad(harness, STATION_PATH))
   progress(engine, `${listed} listed: home's second visit, then today's full read, ${RUNS} times each`)
   const again = await repeat(() => secondVisit(harness))
-  const reads = await repeat(() => fullRead(harness))
+  const reads = await repeat(() => fullRead(harness, fullReads))
   return { listed, home, explore, station, again, reads }
 }
 
@@ -315,6 +325,11 @@ function paintRows(name: string, runs: (size: SizeFigures) => Load[], paintBudge
         const v = mid(runs(s), (r) => r.layoutShift)
         return `${v.toFixed(3)}${over(v, BUDGETS.layoutShift)}`
       },
+    },
+    {
+      label: `${name}: backend answers, as sent`,
+      budget: '',
+      cell: (s) => kb(mid(runs(s), (r) => r.dataBytes)),
     },
   ]
 }
@@ -429,12 +444,15 @@ function printTable(engine: Engine, sizes: SizeFigures[]): void {
 
 async function measureEngine(engine: Engine, db: Database): Promise<void> {
   progress(engine, 'building the app and starting its backend…')
-  const harness = await startHarness({ backendDatabase: db, backendMaxRows: FULL_READ_MAX_ROWS })
+  const harness = await startHarness({ backendDatabase: db })
+  let fullReads: RunningBackend | null = null
   try {
+    fullReads = await startBackend({ database: db, port: 0, demo: false, appOrigins: [harness.appUrl], maxRows: FULL_READ_MAX_ROWS, log: () => undefined })
     const sizes: SizeFigures[] = []
-    for (const generated of GENERATED) sizes.push(await measureSize(engine, db, harness, generated))
+    for (const generated of GENERATED) sizes.push(await measureSize(engine, db, harness, fullReads, generated))
     printTable(engine, sizes)
   } finally {
+    await fullReads?.stop()
     await harness.stop()
   }
 }
