@@ -2,7 +2,7 @@
 // times at phone size, with the demo's stations, then 3,000 and 30,000 more, on each engine. Beside
 // them, in the same slowed page, the app's former read of the whole directory.
 import { gzipSync } from 'node:zlib'
-import type { Browser, BrowserContext, Page, Request, Response, Route } from 'playwright-core'
+import type { BrowserContext, Page, Request, Response, Route } from 'playwright-core'
 import { startHarness, type Harness } from '../e2e/harness.ts'
 import type { Database } from '../server/db/engine.ts'
 import { startBackend, type RunningBackend } from '../server/index.ts'
@@ -34,7 +34,7 @@ const SETTLE_MS = 1000
 // database, that lets one read answer them all. The app's requests keep the hosted cap, as on a
 // hosted project: a read of the app that needed more would be cut short there too.
 const FULL_READ_MAX_ROWS = 100_000
-/** The app gave up on a request after 15 s; the bench waits longer, to see what it would have cost. */
+/** The app gives up on a request after 15 s; the bench waits longer, to see what the full read costs. */
 const FULL_READ_TIMEOUT_MS = 120_000
 // Any file of the app's server will do to read from: the app's origin, and nothing of its own runs.
 const STILL_PAGE = '/favicon.svg'
@@ -98,8 +98,8 @@ interface Load {
   dataBytes: number
 }
 
-function newPhoneContext(browser: Browser, harness: Harness): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, baseURL: harness.appUrl, locale: 'fr-FR', timezoneId: 'Africa/Tunis' })
+function newPhoneContext(harness: Harness): Promise<BrowserContext> {
+  return harness.browser.newContext({ ...PHONE, baseURL: harness.appUrl, locale: 'fr-FR', timezoneId: 'Africa/Tunis' })
 }
 
 async function slowedPage(context: BrowserContext): Promise<Page> {
@@ -188,7 +188,7 @@ async function load(context: BrowserContext, path: string, holdBoard = false): P
 }
 
 async function inFreshContext<T>(harness: Harness, work: (context: BrowserContext) => Promise<T>): Promise<T> {
-  const context = await newPhoneContext(harness.browser, harness)
+  const context = await newPhoneContext(harness)
   try {
     await context.addInitScript(observePage)
     return await work(context)
@@ -227,7 +227,7 @@ interface FullRead {
 /** The directory as the app used to read it, fetched and parsed inside a slowed page. */
 async function fullRead(harness: Harness, backend: RunningBackend): Promise<FullRead> {
   const url = `${backend.url}/rest/v1/partners?${partnerListQuery()}`
-  const context = await newPhoneContext(harness.browser, harness)
+  const context = await newPhoneContext(harness)
   try {
     const page = await slowedPage(context)
     await page.goto(STILL_PAGE)
