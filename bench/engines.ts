@@ -32,3 +32,12 @@ export async function onEachEngine(measure: (engine: Engine, db: Database) => Pr
     await cluster.stop()
   }
 }
+
+/**
+ * After generated stations are loaded: the load rebuilds every card once per loading statement, so
+ * the card inputs are compacted and the statistics taken, as a settled database has them.
+ */
+export async function settle(db: Database): Promise<void> {
+  await db.query('vacuum full private.station_ranks, private.station_cards, private.station_offers')
+  await db.query('analyze')
+}

@@ -41,7 +41,8 @@ interface NamedRequest {
   plan?(db: Database, backend: RunningBackend): Promise<Plan>
 }
 
-function partnerListQuery(): URLSearchParams {
+/** The app's former read of the whole directory, as it sent it. */
+export function partnerListQuery(): URLSearchParams {
   return new URLSearchParams({
     select: PARTNER_LIST_SELECT.replace(/\s+/g, ''),
     status: 'eq.ACTIVE',
@@ -177,14 +178,14 @@ function slotArguments(backend: RunningBackend): Promise<Record<string, unknown>
   return slotArgs
 }
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-const kb = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${(bytes / 1024).toFixed(1)} KB`)
-const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(1)} ms`)
+export const kb = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${(bytes / 1024).toFixed(1)} KB`)
+export const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(1)} ms`)
 
 const ENCODINGS = [
   { label: 'raw', header: 'identity' },

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { SupportedStorage } from '@supabase/auth-js'
 import type { AuthSettings } from '../server/context.ts'
+import type { Database } from '../server/db/engine.ts'
 import type { RunningBackend } from '../server/index.ts'
 import { serveApp, type StaticServer } from '../server/static.ts'
 import { backendClient, configureBackend } from '../src/backend/client.ts'
@@ -48,6 +49,8 @@ export interface HarnessOptions {
   backendAuth?: Partial<AuthSettings>
   /** Most rows one read of the local backend answers (default the hosted 1,000). */
   backendMaxRows?: number
+  /** What the local backend runs on: a `postgres://` URL or an open database (default a fresh one in memory). */
+  backendDatabase?: string | Database
 }
 
 export interface Harness {
@@ -78,7 +81,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     if (options.backend ?? true) {
       const { startBackend } = await import('../server/index.ts')
       backend = await startBackend({
-        database: 'memory',
+        database: options.backendDatabase ?? 'memory',
         port: 0,
         demo: true,
         appOrigins: [server.url],
