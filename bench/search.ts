@@ -4,7 +4,7 @@
 // embedded engine up to 3,000 (it takes minutes to load 30,000).
 import { gzipSync } from 'node:zlib'
 import type { Database } from '../server/db/engine.ts'
-import { onEachEngine } from './engines.ts'
+import { onEachEngine, settle } from './engines.ts'
 import { loadScaleData } from '../scripts/scale-data.ts'
 
 const SORTS = ['best', 'distance', 'rating', 'price', 'offers'] as const
@@ -49,10 +49,7 @@ async function measure(label: string, db: Database, sizes: readonly number[]): P
     const started = performance.now()
     await loadScaleData(db, Math.max(0, target - 24))
     const loadS = (performance.now() - started) / 1000
-    // The load rebuilds every card once per loading statement: measured as a settled database is,
-    // the card inputs as large as what they hold.
-    await db.query('vacuum full private.station_ranks, private.station_cards, private.station_offers')
-    await db.query('analyze')
+    await settle(db)
     const { rows } = await db.query<{ n: number }>("select count(*)::int as n from public.partners where status = 'ACTIVE'")
     console.log(`${label} · ${rows[0].n} listed stations (generated and their cards kept in ${loadS.toFixed(1)} s)`)
     let worst = 0

@@ -1,6 +1,6 @@
 // Explore's map pins: those of the area on show, asked again once the customer stops moving the map
 // or changes the question. The pins drawn stay until the next answer replaces them.
-import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
+import { computed, onScopeDispose, shallowRef, watch, type Ref } from 'vue'
 import { useLatest } from '../../app/useLatest.ts'
 import { searchStationPins } from '../../backend/directory.ts'
 import type { StationPin } from '../../backend/records.ts'
@@ -21,9 +21,8 @@ export function useAreaPins(question: () => SearchQuestion | null, who: () => st
   const latest = useLatest<Found | null>(null)
   const viewport = shallowRef<MapViewport | null>(null)
   let controller: AbortController | null = null
-  let timer: ReturnType<typeof setTimeout> | null = null
-  // Mirrors `timer` for the screen: a map at rest whose pins are not yet asked for is not settled.
-  const waiting = ref(false)
+  // Reactive: a map at rest whose pins are not yet asked for is not settled either.
+  const timer = shallowRef<ReturnType<typeof setTimeout> | null>(null)
 
   const keyNow = () => {
     const search = question()
@@ -48,9 +47,8 @@ export function useAreaPins(question: () => SearchQuestion | null, who: () => st
   }
 
   function cancelWait(): void {
-    if (timer !== null) clearTimeout(timer)
-    timer = null
-    waiting.value = false
+    if (timer.value !== null) clearTimeout(timer.value)
+    timer.value = null
   }
 
   /** The map came to rest on this view. */
@@ -60,10 +58,8 @@ export function useAreaPins(question: () => SearchQuestion | null, who: () => st
     cancelWait()
     // The map's first view is not a move: its pins are wanted at once.
     if (first) return ask()
-    waiting.value = true
-    timer = setTimeout(() => {
-      timer = null
-      waiting.value = false
+    timer.value = setTimeout(() => {
+      timer.value = null
       ask()
     }, PINS_DELAY_MS)
   }
@@ -90,7 +86,7 @@ export function useAreaPins(question: () => SearchQuestion | null, who: () => st
     answers: computed(() => found.value?.key ?? null),
     loading: latest.loading as Readonly<Ref<boolean>>,
     /** Pins on their way, or about to be asked for once the map has rested. */
-    settling: computed(() => waiting.value || latest.loading.value),
+    settling: computed(() => timer.value !== null || latest.loading.value),
     error: latest.error as Readonly<Ref<string | null>>,
     moved,
   }
